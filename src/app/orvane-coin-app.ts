@@ -1,0 +1,144 @@
+// The application object: the root element that draws the page stack, one layer per entry.
+import { LitElement, css, html } from 'lit';
+import { customElement, query } from 'lit/decorators.js';
+import { syncHistory } from './browser-history';
+import { pageStack, type Page } from './page';
+import type { StackChange, StackEntry } from './page-stack';
+import { color } from './theme';
+import { LoginScreen } from '../pages/login-screen';
+
+const transitionMs = 220;
+const transitionEasing = 'cubic-bezier(0.2, 0, 0, 1)';
+
+@customElement('orvane-coin-app')
+export class OrvaneCoinApp extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      position: fixed;
+      inset: 0;
+      overflow: hidden;
+      background: ${color('pageBlack')};
+    }
+    .layer {
+      position: absolute;
+      inset: 0;
+      background: ${color('pageBlack')};
+    }
+    .layer[data-covered] {
+      visibility: hidden;
+    }
+    dialog {
+      box-sizing: border-box;
+      width: min(calc(100% - 48px), 480px);
+      max-height: calc(100% - 48px);
+      margin: auto;
+      padding: 0;
+      border: 0;
+      overflow: visible;
+      background: transparent;
+      color: inherit;
+    }
+    dialog::backdrop {
+      background: rgb(0 0 0 / 0.6);
+    }
+  `;
+
+  /** The layer element of each entry: the page itself, or the <dialog> that holds a dialog page. */
+  private readonly _layers = new Map<Page, HTMLElement>();
+
+  @query('.stack', true) private _stackRoot!: HTMLElement;
+
+  override render() {
+    return html`<div class="stack"></div>`;
+  }
+
+  override firstUpdated(): void {
+    pageStack.subscribe((change) => this._showChange(change));
+    syncHistory(pageStack);
+    pageStack.start(new LoginScreen());
+  }
+
+  private _showChange(change: StackChange<Page>): void {
+    const animate = change.operation !== 'start';
+    for (const entry of change.removed) this._removeLayer(entry, animate);
+    for (const entry of change.added) this._addLayer(entry, animate);
+    for (const { page, kind } of pageStack.entries) {
+      if (kind !== 'page') continue;
+      const layer = this._layers.get(page);
+      const covered = page !== change.top.page && change.top.kind === 'page';
+      layer?.toggleAttribute('inert', page !== change.top.page);
+      // A page covered by another page is hidden once the newcomer's transition is over.
+      if (covered) setTimeout(() => this._hideIfCovered(page), transitionMs);
+      else layer?.removeAttribute('data-covered');
+    }
+  }
+
+  private _hideIfCovered(page: Page): void {
+    const top = pageStack.top;
+    if (top && top.kind === 'page' && top.page !== page)
+      this._layers.get(page)?.setAttribute('data-covered', '');
+  }
+
+  private _addLayer(entry: StackEntry<Page>, animate: boolean): void {
+    const { page, kind } = entry;
+    if (kind === 'dialog') {
+      const dialog = document.createElement('dialog');
+      if (page.dialogLabel) dialog.setAttribute('aria-label', page.dialogLabel);
+      dialog.addEventListener('cancel', (event) => {
+        event.preventDefault();
+        pageStack.pop(page);
+      });
+      // Clicks on the barrier reach the <dialog> itself; clicks on the content reach the page inside.
+      dialog.addEventListener('click', (event) => {
+        if (event.target === dialog) pageStack.pop(page);
+      });
+      dialog.append(page);
+      this._stackRoot.append(dialog);
+      this._layers.set(page, dialog);
+      dialog.showModal();
+      if (animate) {
+        dialog.animate(
+          { opacity: [0, 1], scale: [0.96, 1] },
+          { duration: transitionMs, easing: transitionEasing },
+        );
+      }
+      return;
+    }
+    page.classList.add('layer');
+    this._stackRoot.append(page);
+    this._layers.set(page, page);
+    if (animate) {
+      page.animate(
+        { opacity: [0, 1], translate: ['0 24px', '0 0'] },
+        { duration: transitionMs, easing: transitionEasing },
+      );
+    }
+  }
+
+  private _removeLayer(entry: StackEntry<Page>, animate: boolean): void {
+    const layer = this._layers.get(entry.page);
+    if (!layer) return;
+    this._layers.delete(entry.page);
+    layer.setAttribute('inert', '');
+    if (layer instanceof HTMLDialogElement) layer.close();
+    if (!animate || layer instanceof HTMLDialogElement) {
+      layer.remove();
+      return;
+    }
+    // A popped page fades out over the page below; a replaced one waits under its successor.
+    const remove = () => layer.remove();
+    layer
+      .animate(
+        { opacity: [1, 0], translate: ['0 0', '0 24px'] },
+        { duration: transitionMs, easing: transitionEasing, fill: 'forwards' },
+      )
+      .finished.then(remove, remove);
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'orvane-coin-app': OrvaneCoinApp;
+  }
+}

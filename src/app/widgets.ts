@@ -1,0 +1,118 @@
+// Small building blocks that several pages share: the busy spinner and the title bar.
+import { css, html, nothing, type TemplateResult } from 'lit';
+import { ArrowLeft } from 'lucide';
+import { icon } from './icons';
+import { color } from './theme';
+
+export const widgetsCss = css`
+  .spinner {
+    box-sizing: border-box;
+    width: 36px;
+    height: 36px;
+    margin: 6px auto;
+    border-radius: 50%;
+    border: 4px solid transparent;
+    border-top-color: var(--spinner-color, ${color('accentGreen')});
+    border-right-color: var(--spinner-color, ${color('accentGreen')});
+    animation: spin 0.9s linear infinite;
+  }
+  .spinner.small {
+    width: 24px;
+    height: 24px;
+    border-width: 3px;
+  }
+  @keyframes spin {
+    to {
+      transform: rotate(360deg);
+    }
+  }
+  @media (prefers-reduced-motion: reduce) {
+    .spinner {
+      animation-duration: 2.4s;
+    }
+  }
+  .title-bar {
+    position: relative;
+    display: flex;
+    align-items: center;
+    justify-content: center;
+    flex: none;
+    min-height: 56px;
+    padding: 0 56px;
+    padding-top: env(safe-area-inset-top, 0px);
+    border-bottom: 1px solid ${color('lineGrey')};
+    background: ${color('pageBlack')};
+  }
+  .title-bar h1 {
+    margin: 0;
+    font-size: 18px;
+    font-weight: 700;
+    letter-spacing: 2px;
+    text-align: center;
+    color: var(--title-color, ${color('white')});
+  }
+  .title-bar .start,
+  .title-bar .end {
+    position: absolute;
+    bottom: 4px;
+  }
+  .title-bar .start {
+    left: 4px;
+  }
+  .title-bar .end {
+    right: 4px;
+  }
+  .icon-button {
+    display: grid;
+    place-items: center;
+    width: 48px;
+    height: 48px;
+    margin: 0;
+    padding: 0;
+    border: 0;
+    border-radius: 50%;
+    background: transparent;
+    color: inherit;
+    cursor: pointer;
+    -webkit-tap-highlight-color: transparent;
+  }
+  .icon-button:active {
+    background: ${color('white12')};
+  }
+  .icon-button:focus-visible {
+    outline: 2px solid currentColor;
+  }
+`;
+
+/** The busy spinner that stands in for an action button while an exchange runs. */
+export function spinner(options: { small?: boolean } = {}): TemplateResult {
+  return html`<div
+    class="spinner ${options.small ? 'small' : ''}"
+    role="progressbar"
+    aria-label="Bitte warten"
+  ></div>`;
+}
+
+export interface TitleBarOptions {
+  title: string;
+  /** Shows the back control, which calls this. */
+  onBack?: () => void;
+  /** Controls at the end of the bar. */
+  end?: TemplateResult;
+}
+
+export function titleBar(options: TitleBarOptions): TemplateResult {
+  return html`<header class="title-bar">
+    ${
+      options.onBack
+        ? html`<div class="start">
+            <button class="icon-button" aria-label="Back" title="Back" @click=${options.onBack}>
+              ${icon(ArrowLeft)}
+            </button>
+          </div>`
+        : nothing
+    }
+    <h1>${options.title}</h1>
+    ${options.end ? html`<div class="end">${options.end}</div>` : nothing}
+  </header>`;
+}
