@@ -4,13 +4,13 @@ import { test as base, expect, type Page } from '@playwright/test';
 export const serviceOrigin = `http://127.0.0.1:${process.env.E2E_PORT ?? 4174}`;
 export const apiUrl = (name: string) => `${serviceOrigin}/api/${name}`;
 
-export const test = base.extend<{ consoleGuard: void }>({
+export const test = base.extend<{ consoleGuard: undefined }>({
   consoleGuard: [
     async ({ page }, use) => {
       const messages: string[] = [];
       page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
       page.on('pageerror', (error) => messages.push(`page error: ${error.message}`));
-      await use();
+      await use(undefined);
       expect(messages, 'the app writes nothing to the console').toEqual([]);
     },
     { auto: true },
