@@ -1,15 +1,45 @@
-import { defineConfig } from 'vitest/config';
-import { checkServiceHost } from './src/service/address';
+import { defineConfig, type Plugin } from 'vitest/config';
+import { checkServiceHost, serviceOrigin } from './src/service/address';
 
 const walletServiceHost = checkServiceHost(process.env.WALLET_SERVICE_HOST || 'localhost:8787');
 const makerDomain = process.env.MAKER_DOMAIN || 'veltridge.dev';
 if (!/^[A-Za-z0-9.-]+$/.test(makerDomain)) throw new Error('MAKER_DOMAIN must be a bare domain name');
+
+/** The policy the built page carries wherever it is hosted; a hosting server may add frame-ancestors. */
+export const contentSecurityPolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  `connect-src ${serviceOrigin(walletServiceHost)}`,
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "object-src 'none'",
+  "require-trusted-types-for 'script'",
+  'trusted-types lit-html',
+].join('; ');
+
+function contentSecurityPolicyMeta(): Plugin {
+  return {
+    name: 'content-security-policy-meta',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
 
 export default defineConfig({
   define: {
     __WALLET_SERVICE_HOST__: JSON.stringify(walletServiceHost),
     __MAKER_DOMAIN__: JSON.stringify(makerDomain),
   },
+  plugins: [contentSecurityPolicyMeta()],
   build: {
     target: 'es2022',
     modulePreload: { polyfill: false },
