@@ -62,25 +62,29 @@ export class OrvaneCoinApp extends LitElement {
   private _showChange(change: StackChange<Page>): void {
     const animate = change.operation !== 'start';
     for (const entry of change.removed) this._removeLayer(entry, animate);
-    for (const entry of change.added) this._addLayer(entry, animate);
-    for (const { page, kind } of pageStack.entries) {
-      if (kind !== 'page') continue;
+    let entering: Animation | undefined;
+    for (const entry of change.added) entering = this._addLayer(entry, animate);
+    for (const { page } of pageStack.entries) {
       const layer = this._layers.get(page);
-      const covered = page !== change.top.page && change.top.kind === 'page';
       layer?.toggleAttribute('inert', page !== change.top.page);
-      // A page covered by another page is hidden once the newcomer's transition is over.
-      if (covered) setTimeout(() => this._hideIfCovered(page), transitionMs);
-      else layer?.removeAttribute('data-covered');
+      if (page === change.top.page || change.top.kind === 'dialog') layer?.removeAttribute('data-covered');
+    }
+    // A page covered by another page is hidden once the newcomer's transition is over.
+    const hideCovered = () => this._hideCoveredPages();
+    if (entering) entering.finished.then(hideCovered, hideCovered);
+    else hideCovered();
+  }
+
+  private _hideCoveredPages(): void {
+    const top = pageStack.top;
+    if (!top || top.kind !== 'page') return;
+    for (const { page } of pageStack.entries) {
+      if (page !== top.page) this._layers.get(page)?.setAttribute('data-covered', '');
     }
   }
 
-  private _hideIfCovered(page: Page): void {
-    const top = pageStack.top;
-    if (top && top.kind === 'page' && top.page !== page)
-      this._layers.get(page)?.setAttribute('data-covered', '');
-  }
-
-  private _addLayer(entry: StackEntry<Page>, animate: boolean): void {
+  /** Mounts the entry's layer and returns its entrance transition, if one plays. */
+  private _addLayer(entry: StackEntry<Page>, animate: boolean): Animation | undefined {
     const { page, kind } = entry;
     if (kind === 'dialog') {
       const dialog = document.createElement('dialog');
@@ -97,23 +101,20 @@ export class OrvaneCoinApp extends LitElement {
       this._stackRoot.append(dialog);
       this._layers.set(page, dialog);
       dialog.showModal();
-      if (animate) {
-        dialog.animate(
-          { opacity: [0, 1], scale: [0.96, 1] },
-          { duration: transitionMs, easing: transitionEasing },
-        );
-      }
-      return;
+      if (!animate) return undefined;
+      return dialog.animate(
+        { opacity: [0, 1], scale: [0.96, 1] },
+        { duration: transitionMs, easing: transitionEasing },
+      );
     }
     page.classList.add('layer');
     this._stackRoot.append(page);
     this._layers.set(page, page);
-    if (animate) {
-      page.animate(
-        { opacity: [0, 1], translate: ['0 24px', '0 0'] },
-        { duration: transitionMs, easing: transitionEasing },
-      );
-    }
+    if (!animate) return undefined;
+    return page.animate(
+      { opacity: [0, 1], translate: ['0 24px', '0 0'] },
+      { duration: transitionMs, easing: transitionEasing },
+    );
   }
 
   private _removeLayer(entry: StackEntry<Page>, animate: boolean): void {
