@@ -23,6 +23,9 @@ export class OrvaneCoinApp extends LitElement {
     .layer {
       position: absolute;
       inset: 0;
+      box-sizing: border-box;
+      padding: env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px)
+        env(safe-area-inset-left, 0px);
       background: ${color('pageBlack')};
     }
     .layer[data-covered] {

@@ -39,7 +39,6 @@ export const widgetsCss = css`
     flex: none;
     min-height: 56px;
     padding: 0 56px;
-    padding-top: env(safe-area-inset-top, 0px);
     border-bottom: 1px solid ${color('lineGrey')};
     background: ${color('pageBlack')};
   }
