@@ -1,0 +1,238 @@
+// Browser benchmarks of the production build in headless Chromium, CPU throttled 4×:
+// bytes before the first page, paint time against a minimal page, long tasks during entrance
+// animations, frame callbacks while idle, and portfolio answer → dashboard paint.
+import { chromium } from '@playwright/test';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+
+const port = Number(process.env.BENCH_PORT ?? 4190);
+const origin = `http://127.0.0.1:${port}`;
+const outDir = 'build/bench-app';
+const throttle = 4;
+const runs = 5;
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const env = { ...process.env, WALLET_SERVICE_HOST: `127.0.0.1:${port}` };
+const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  env,
+  stdio: 'inherit',
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+writeFileSync(
+  `${outDir}/minimal.html`,
+  '<!doctype html><html><head><title>x</title></head><body><p>.</p></body></html>',
+);
+
+const server = spawn(
+  'npx',
+  ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
+  {
+    env,
+    stdio: 'ignore',
+    detached: true,
+  },
+);
+const stopServer = () => {
+  try {
+    process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+};
+process.on('exit', stopServer);
+
+async function waitForServer() {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${origin}/`)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the preview server did not start');
+}
+
+// Counts frame callbacks and long tasks from the first script on.
+const instrumentation = () => {
+  const counters = { frames: 0, longTasks: [] };
+  window.__bench = counters;
+  const original = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => {
+    counters.frames += 1;
+    return original(callback);
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      counters.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+};
+
+async function newPage(browser) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.addInitScript(instrumentation);
+  return { context, page };
+}
+
+const fcp = (page) =>
+  page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+
+async function startBytes(browser) {
+  const { context, page } = await newPage(browser);
+  const loaded = [];
+  page.on('response', (response) => loaded.push(response));
+  await page.goto(`${origin}/`);
+  await page.locator('splash-screen').waitFor({ state: 'visible' });
+  let raw = 0;
+  let gzipped = 0;
+  for (const response of loaded) {
+    const path = new URL(response.url()).pathname;
+    if (!/\.(js|css)$/.test(path)) continue;
+    const body = readFileSync(`${outDir}${path}`);
+    raw += body.length;
+    gzipped += gzipSync(body, { level: 9 }).length;
+  }
+  await context.close();
+  return { raw, gzipped };
+}
+
+async function paintTimes(browser, path) {
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const { context, page } = await newPage(browser);
+    await page.goto(`${origin}${path}`);
+    times.push(await fcp(page));
+    await context.close();
+  }
+  return median(times);
+}
+
+async function sessionFigures(browser) {
+  const { context, page } = await newPage(browser);
+  await page.route(`${origin}/api/portfolio`, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        address: 'ORV-bench',
+        balance: 100.5,
+        rsa_public_key: '-----BEGIN PUBLIC KEY-----\nMIIB\n-----END PUBLIC KEY-----',
+      }),
+    }),
+  );
+  await page.goto(`${origin}/`);
+  await page.getByRole('button', { name: 'INITIALISIERUNG STARTEN' }).click({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'ICH AKZEPTIERE DIE RISIKEN -> UPLINK FREIGEBEN' }).click();
+  await page.locator('login-screen').waitFor({ state: 'visible' });
+  const mark = () => page.evaluate(() => performance.now());
+  const longTasksBetween = (from, to) =>
+    page.evaluate(
+      ([a, b]) => window.__bench.longTasks.filter((t) => t.start >= a && t.start <= b),
+      [from, to],
+    );
+  const framesDuring = async (ms) => {
+    const before = await page.evaluate(() => window.__bench.frames);
+    await page.waitForTimeout(ms);
+    return (await page.evaluate(() => window.__bench.frames)) - before;
+  };
+
+  const loginShown = await mark();
+  await page.waitForTimeout(3500);
+  const loginLongTasks = await longTasksBetween(loginShown, await mark());
+  const loginIdleFrames = await framesDuring(2000);
+
+  await page.getByLabel('Dein Ed25519 Private Key:').fill('a'.repeat(64));
+  // The frame after the dashboard enters the DOM is the one that first draws it.
+  const answerToPaint = page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const app = document.querySelector('orvane-coin-app');
+        new MutationObserver((_, observer) => {
+          if (!app.shadowRoot.querySelector('dashboard-screen')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const painted = performance.now();
+            const entry = performance
+              .getEntriesByType('resource')
+              .find((e) => e.name.endsWith('/api/portfolio'));
+            resolve(entry ? painted - entry.responseEnd : NaN);
+          });
+        }).observe(app.shadowRoot, { childList: true, subtree: true });
+      }),
+  );
+  await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
+  const toPaint = await answerToPaint;
+  await page.locator('dashboard-screen').waitFor({ state: 'visible' });
+  const dashboardShown = await mark();
+  await page.waitForTimeout(3500);
+  const dashboardLongTasks = await longTasksBetween(dashboardShown, await mark());
+  const dashboardIdleFrames = await framesDuring(2000);
+  await context.close();
+  return { loginLongTasks, loginIdleFrames, toPaint, dashboardLongTasks, dashboardIdleFrames };
+}
+
+try {
+  await waitForServer();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const bytes = await startBytes(browser);
+  const splashPaint = await paintTimes(browser, '/');
+  const minimalPaint = await paintTimes(browser, '/minimal.html');
+  const session = await sessionFigures(browser);
+  await browser.close();
+
+  const kb = (n) => (n / 1024).toFixed(1);
+  const longTaskText = (tasks) =>
+    tasks.length === 0 ? 'none' : tasks.map((t) => `${t.duration.toFixed(0)} ms`).join(', ');
+  console.log(`app (production build, CPU throttled ${throttle}×, median of ${runs} loads):`);
+  console.log(
+    `  JS + CSS before the splash page: ${kb(bytes.gzipped)} KB gzipped (${kb(bytes.raw)} KB raw); goal ≤ 25 KB`,
+  );
+  console.log(
+    `  first contentful paint: splash ${splashPaint.toFixed(0)} ms, minimal page ${minimalPaint.toFixed(0)} ms, ratio ${(splashPaint / minimalPaint).toFixed(2)}×; goal ≤ 1.5×`,
+  );
+  console.log(
+    `  long tasks during the login page's entrance: ${longTaskText(session.loginLongTasks)}; goal none`,
+  );
+  console.log(
+    `  long tasks during the dashboard's entrance: ${longTaskText(session.dashboardLongTasks)}; goal none`,
+  );
+  console.log(
+    `  requestAnimationFrame callbacks while idle for 2 s: login ${session.loginIdleFrames}, dashboard ${session.dashboardIdleFrames}; goal 0`,
+  );
+  console.log(
+    `  portfolio answer's last byte → dashboard's first frame: ${session.toPaint.toFixed(1)} ms; goal ≤ one frame + the 220 ms transition`,
+  );
+} finally {
+  stopServer();
+}

@@ -1,0 +1,19 @@
+// `npm run bench`: every benchmark in turn; each one prints its own figures.
+import { spawnSync } from 'node:child_process';
+
+const steps = [
+  ['node', ['scripts/bench-app.mjs']],
+  ['node', ['scripts/bench-guard.mjs']],
+  ['npx', ['tsc', '-p', 'server/tsconfig.json']],
+  ['node', ['scripts/bench-service.mjs']],
+];
+
+let failed = false;
+for (const [command, args] of steps) {
+  const run = spawnSync(command, args, { stdio: 'inherit' });
+  if (run.status !== 0) {
+    console.error(`${command} ${args.join(' ')} failed`);
+    failed = true;
+  }
+}
+process.exit(failed ? 1 : 0);
