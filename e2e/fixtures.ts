@@ -1,5 +1,5 @@
 // Shared browser-test fixtures: every test fails if the app writes to the console or throws.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export const serviceOrigin = `http://127.0.0.1:${process.env.E2E_PORT ?? 4174}`;
 export const apiUrl = (name: string) => `${serviceOrigin}/api/${name}`;
@@ -8,7 +8,14 @@ export const test = base.extend<{ consoleGuard: undefined }>({
   consoleGuard: [
     async ({ page }, use) => {
       const messages: string[] = [];
-      page.on('console', (message) => messages.push(`${message.type()}: ${message.text()}`));
+      page.on('console', (message) => {
+        // Chromium itself reports each failed or refused service request; the app logs nothing.
+        const serviceLoadFailure =
+          message.type() === 'error' &&
+          message.text().startsWith('Failed to load resource:') &&
+          message.location().url.startsWith(apiUrl(''));
+        if (!serviceLoadFailure) messages.push(`${message.type()}: ${message.text()}`);
+      });
       page.on('pageerror', (error) => messages.push(`page error: ${error.message}`));
       await use(undefined);
       expect(messages, 'the app writes nothing to the console').toEqual([]);
@@ -26,7 +33,33 @@ export { expect };
 export async function openLoginPage(page: Page): Promise<void> {
   await page.clock.install();
   await page.goto('/');
+  await expect(page.locator('splash-screen')).toBeVisible();
+  await page.clock.runFor(4000);
+  await pressWhenShown(
+    page,
+    page.locator('welcome-screen').getByRole('button', { name: 'INITIALISIERUNG STARTEN' }),
+    2500,
+  );
+  await pressWhenShown(
+    page,
+    page
+      .locator('security-onboarding-screen')
+      .getByRole('button', { name: 'ICH AKZEPTIERE DIE RISIKEN -> UPLINK FREIGEBEN' }),
+    1200,
+  );
   await expect(page.locator('login-screen')).toBeVisible();
+  await expect(page.locator('security-onboarding-screen')).toHaveCount(0);
+}
+
+/** Presses a button that fades in late, once it is fully shown. */
+async function pressWhenShown(page: Page, button: Locator, fadeInMs: number): Promise<void> {
+  await expect(button).toBeVisible();
+  await page.clock.runFor(fadeInMs);
+  await button.scrollIntoViewIfNeeded();
+  await expect(button).toBeEnabled();
+  // The fade-ins are Web Animations, which run on the document timeline, not on the fake clock.
+  await expect(button).toHaveCSS('opacity', '1');
+  await button.click();
 }
 
 /** Answers the next exchanges of `name` with a fixed status and JSON body. */

@@ -1,21 +1,30 @@
-// Builds the app for the browser tests (service host 127.0.0.1:E2E_PORT) and serves it there.
-import { spawnSync, spawn } from 'node:child_process';
+// The browser tests' system: the app built for the service host 127.0.0.1:E2E_PORT, served there by
+// the reference wallet service with a fresh store. Tests that script the service route its answers.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const port = process.env.E2E_PORT ?? '4174';
-const outDir = `build/e2e-app-${port}`;
+const appDir = `build/e2e-app-${port}`;
+const serverDir = `build/e2e-server-${port}`;
 const env = { ...process.env, WALLET_SERVICE_HOST: `127.0.0.1:${port}`, MAKER_DOMAIN: 'veltridge.dev' };
-const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-  env,
+
+function step(args) {
+  const run = spawnSync(process.execPath, args, { env, stdio: 'inherit' });
+  if (run.status !== 0) process.exit(run.status ?? 1);
+}
+
+step(['node_modules/vite/bin/vite.js', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn']);
+step(['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json', '--outDir', serverDir]);
+
+const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
+const service = spawn(process.execPath, [join(serverDir, 'main.js')], {
+  env: { ...env, PORT: port, HOST: '127.0.0.1', WALLET_DATA_DIR: dataDir, WALLET_APP_DIR: appDir },
   stdio: 'inherit',
 });
-if (build.status !== 0) process.exit(build.status ?? 1);
-const server = spawn(
-  'npx',
-  ['vite', 'preview', '--outDir', outDir, '--port', port, '--strictPort', '--host', '127.0.0.1'],
-  {
-    env,
-    stdio: 'inherit',
-  },
-);
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+service.on('exit', (code) => {
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});

@@ -1,0 +1,209 @@
+// The compiled service as its own process: killed with SIGKILL under a payment load, started again.
+import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent } from 'node:http';
+import { tmpdir } from 'node:os';
+import type { Readable } from 'node:stream';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORE_FILE } from './store.js';
+import { balanceText, postJson, request } from './test-http.js';
+import { unitsToCoinText } from './units.js';
+
+const serverDir = dirname(fileURLToPath(import.meta.url));
+const repoDir = resolve(serverDir, '..');
+let outDir: string;
+let dataRoot: string;
+type Child = ChildProcessByStdio<null, Readable, Readable>;
+const children: Child[] = [];
+
+beforeAll(async () => {
+  // Compiled inside the repository so that the output finds node_modules; removed afterwards.
+  outDir = join(repoDir, 'build', `crash-test-${process.pid}-${Date.now()}`);
+  dataRoot = mkdtempSync(join(tmpdir(), 'wallet-crash-'));
+  mkdirSync(outDir, { recursive: true });
+  // Next to the output, not in the temp dir, so that the compiler finds the Node types.
+  const config = join(outDir, 'tsconfig.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      extends: join(serverDir, 'tsconfig.json'),
+      compilerOptions: { rootDir: serverDir, outDir },
+      include: [join(serverDir, '*.ts')],
+      exclude: [join(serverDir, '*.test.ts'), join(serverDir, 'test-*.ts')],
+    }),
+  );
+  await promisify(execFile)(process.execPath, [
+    join(repoDir, 'node_modules/typescript/bin/tsc'),
+    '-p',
+    config,
+  ]).catch((err: { stdout?: string; message: string }) => {
+    throw new Error(`${err.message}\n${err.stdout ?? ''}`);
+  });
+}, 60_000);
+
+afterAll(() => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  if (dataRoot) rmSync(dataRoot, { recursive: true, force: true });
+});
+
+interface Running {
+  child: Child;
+  base: string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stderr: () => string;
+}
+
+function startProcess(env: Record<string, string>): Running {
+  const child = spawn(process.execPath, [join(outDir, 'main.js')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WALLET_APP_DIR: join(dataRoot, 'no-app'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((res) =>
+    child.once('exit', (code, signal) => res({ code, signal })),
+  );
+  return { child, base: '', exited, stderr: () => stderr + stdout };
+}
+
+async function startService(dataDir: string): Promise<Running> {
+  const running = startProcess({ WALLET_DATA_DIR: dataDir });
+  running.base = await new Promise<string>((res, rej) => {
+    let seen = '';
+    const timer = setTimeout(() => rej(new Error(`no start line: ${running.stderr()}`)), 15_000);
+    running.child.stdout.on('data', (c: Buffer) => {
+      seen += c.toString();
+      const match = /http:\/\/localhost:(\d+)\//.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        res(`http://127.0.0.1:${match[1]}`);
+      }
+    });
+    void running.exited.then(() => rej(new Error(`exited early: ${running.stderr()}`)));
+  });
+  return running;
+}
+
+interface Wallet {
+  key: string;
+  rsa: string;
+}
+
+async function newWallet(base: string): Promise<Wallet> {
+  const { private_key: key } = (await request(base, '/api/new_wallet')).json as { private_key: string };
+  const { rsa_public_key: rsa } = (await postJson(base, '/api/portfolio', { private_key: key })).json as {
+    rsa_public_key: string;
+  };
+  return { key, rsa };
+}
+
+describe('the service process', () => {
+  it('keeps balances and payments in agreement across a SIGKILL under load', async () => {
+    const dataDir = join(dataRoot, 'data');
+    const first = await startService(dataDir);
+    const wallets = await Promise.all(Array.from({ length: 4 }, () => newWallet(first.base)));
+
+    const confirmed = new Map<number, number>();
+    const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+    let stop = false;
+    const worker = async () => {
+      while (!stop) {
+        const from = Math.floor(Math.random() * wallets.length);
+        const to = (from + 1 + Math.floor(Math.random() * (wallets.length - 1))) % wallets.length;
+        const amount = 1 + Math.floor(Math.random() * 20000);
+        try {
+          const answer = await postJson(
+            first.base,
+            '/api/pay',
+            { sender_private_key: wallets[from].key, receiver_rsa_public: wallets[to].rsa, amount },
+            agent,
+          );
+          if (answer.status === 200)
+            confirmed.set((answer.json as { payment_id: number }).payment_id, amount);
+        } catch {
+          return; // the process is gone
+        }
+      }
+    };
+    const workers = Array.from({ length: 16 }, worker);
+    const deadline = Date.now() + 3_000;
+    while (confirmed.size < 300 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    first.child.kill('SIGKILL');
+    expect((await first.exited).signal).toBe('SIGKILL');
+    stop = true;
+    await Promise.all(workers);
+    agent.destroy();
+    expect(confirmed.size).toBeGreaterThan(50);
+
+    const second = await startService(dataDir);
+    const db = new Database(join(dataDir, STORE_FILE), { readonly: true });
+    const balances = new Map<Wallet, bigint>();
+    try {
+      db.defaultSafeIntegers(true);
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(db.pragma('user_version', { simple: true })).toBe(1n);
+      const mismatched = db
+        .prepare(
+          `SELECT a.id FROM account a
+           WHERE a.balance <> a.opening_balance
+             + (SELECT coalesce(sum(amount), 0) FROM payment WHERE receiver_id = a.id)
+             - (SELECT coalesce(sum(amount), 0) FROM payment WHERE sender_id = a.id)`,
+        )
+        .all();
+      expect(mismatched).toEqual([]);
+      const totals = db.prepare('SELECT sum(balance) AS b, sum(opening_balance) AS o FROM account').get() as {
+        b: bigint;
+        o: bigint;
+      };
+      expect(totals.b).toBe(totals.o);
+      const amountOf = db.prepare('SELECT amount FROM payment WHERE id = ?').pluck();
+      for (const [id, amount] of confirmed) expect(amountOf.get(BigInt(id))).toBe(BigInt(amount));
+
+      // What the service answers agrees with its store.
+      const balanceOf = db.prepare('SELECT balance FROM account WHERE address = ?').pluck();
+      for (const w of wallets) {
+        const answer = await postJson(second.base, '/api/portfolio', { private_key: w.key });
+        const units = balanceOf.get((answer.json as { address: string }).address) as bigint;
+        expect(balanceText(answer)).toBe(unitsToCoinText(units));
+        balances.set(w, units);
+      }
+    } finally {
+      db.close();
+    }
+
+    const [sender, receiver] = [...balances.entries()].sort((a, b) => (b[1] > a[1] ? 1 : -1)).map(([w]) => w);
+    const after = await postJson(second.base, '/api/pay', {
+      sender_private_key: sender.key,
+      receiver_rsa_public: receiver.rsa,
+      amount: 1,
+    });
+    expect(after.status).toBe(200);
+
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    // A clean shutdown closes the store, which folds the write-ahead log back into the file.
+    expect(existsSync(join(dataDir, `${STORE_FILE}-wal`))).toBe(false);
+  }, 40_000);
+
+  it('refuses bad settings and exits with status 1', async () => {
+    const settings: [string, string][] = [
+      ['WALLET_STARTING_BALANCE', '1.23456'],
+      ['PORT', '70000'],
+      ['WALLET_ALLOWED_ORIGINS', 'http://a.example/path'],
+    ];
+    for (const [name, value] of settings) {
+      const running = startProcess({ WALLET_DATA_DIR: join(dataRoot, 'unused'), [name]: value });
+      expect(await running.exited).toEqual({ code: 1, signal: null });
+      expect(running.stderr()).toContain(name);
+    }
+  });
+});
