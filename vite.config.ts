@@ -1,5 +1,5 @@
 import { defineConfig, type Plugin } from 'vitest/config';
-import { checkServiceHost, serviceOrigin } from './src/service/address';
+import { checkServiceHost, serviceOrigin } from './src/service/address.ts';
 
 const walletServiceHost = checkServiceHost(process.env.WALLET_SERVICE_HOST || 'localhost:8787');
 const makerDomain = process.env.MAKER_DOMAIN || 'veltridge.dev';

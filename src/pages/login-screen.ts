@@ -1,15 +1,307 @@
-import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
-import { Page } from '../app/page';
+import { css, html, nothing } from 'lit';
+import { customElement, query, state } from 'lit/decorators.js';
+import type { Timeline } from '../app/animation';
+import { entrance } from '../app/entrance';
+import { icon, keyIcon } from '../app/icons';
+import { Page, pageStack } from '../app/page';
+import { trimWhiteSpace } from '../app/text';
+import { color, colors, raisedButtonCss } from '../app/theme';
+import { spinner, widgetsCss } from '../app/widgets';
+import { failureText, walletService } from '../service/wallet-service';
+import { DashboardScreen } from './dashboard-screen';
+import { NewWalletScreen } from './new-wallet-screen';
+import { RecoveryScreen } from './recovery-screen';
+import { sessionRecordFrom } from './session';
 
-// Placeholder until the login page is built.
+const logoEntrance: Timeline = {
+  effects: [
+    { kind: 'scaleIn', percent: 0, duration: 500, curve: 'easeOutBack' },
+    { kind: 'shimmer', color: colors.accentGreen, delay: 1000, duration: 2000 },
+  ],
+};
+const titleEntrance: Timeline = { effects: [{ kind: 'fadeIn', delay: 300, duration: 300, curve: 'linear' }] };
+const subtitleEntrance: Timeline = {
+  effects: [{ kind: 'fadeIn', delay: 500, duration: 300, curve: 'linear' }],
+};
+const messageBoxEntrance: Timeline = { effects: [{ kind: 'wobble', duration: 300, curve: 'linear' }] };
+const keyFieldEntrance: Timeline = {
+  effects: [
+    { kind: 'fadeIn', delay: 800, duration: 300, curve: 'linear' },
+    { kind: 'slideIn', from: 'right', percent: 10 },
+  ],
+};
+const loginButtonEntrance: Timeline = {
+  effects: [{ kind: 'fadeIn', delay: 900, duration: 300, curve: 'linear' }],
+};
+
+const refusalMessage = 'Zugriff verweigert. Key inkorrekt.';
+
 @customElement('login-screen')
 export class LoginScreen extends Page {
   constructor(readonly systemMessage?: string) {
     super();
   }
 
+  @state() private _isLoading = false;
+  @state() private _errorMessage = '';
+
+  /** The key lives only in this field; nothing else keeps a copy. */
+  @query('#private-key', true) private _keyField!: HTMLInputElement;
+
+  static override styles = [
+    raisedButtonCss,
+    widgetsCss,
+    css`
+      :host {
+        display: block;
+        overflow-x: hidden;
+        overflow-y: auto;
+        -webkit-overflow-scrolling: touch;
+      }
+      .column {
+        box-sizing: border-box;
+        display: flex;
+        flex-direction: column;
+        justify-content: center;
+        min-height: 100%;
+        max-width: 480px;
+        margin: 0 auto;
+        padding: max(24px, env(safe-area-inset-top, 0px)) 24px max(24px, env(safe-area-inset-bottom, 0px));
+      }
+      .logo {
+        flex: none;
+        align-self: center;
+        width: 80px;
+        height: 80px;
+        background: url(assets/logo.png) center / contain no-repeat;
+        -webkit-mask: url(assets/logo.png) center / contain no-repeat;
+        mask: url(assets/logo.png) center / contain no-repeat;
+        --shimmer-base: url(assets/logo.png);
+      }
+      h1 {
+        margin: 20px 0 0;
+        font-size: 28px;
+        font-weight: 700;
+        letter-spacing: 4px;
+        text-align: center;
+        color: ${color('white')};
+      }
+      .subtitle {
+        margin: 8px 0 0;
+        font-size: 14px;
+        letter-spacing: 1px;
+        text-align: center;
+        color: ${color('accentGreen')};
+      }
+      .system-message,
+      .error {
+        margin: 24px 0 0;
+        padding: 12px;
+        border-radius: 4px;
+        font-size: 14px;
+        line-height: 1.4;
+        overflow-wrap: anywhere;
+        background: ${color('red', 10)};
+        color: ${color('redAccent')};
+      }
+      .system-message {
+        font-weight: 700;
+        text-align: center;
+      }
+      .system-message + .error {
+        margin-top: 12px;
+      }
+      .error {
+        text-align: start;
+        border: 1px solid ${color('redAccent')};
+        user-select: text;
+      }
+      label {
+        margin: 32px 0 8px;
+        font-size: 14px;
+        color: ${color('grey')};
+      }
+      .field {
+        position: relative;
+      }
+      .field svg {
+        position: absolute;
+        top: 50%;
+        left: 14px;
+        translate: 0 -50%;
+        color: ${color('lineGrey')};
+        pointer-events: none;
+      }
+      input {
+        box-sizing: border-box;
+        display: block;
+        width: 100%;
+        min-height: 52px;
+        margin: 0;
+        padding: 12px 14px 12px 48px;
+        font: inherit;
+        font-size: 16px;
+        letter-spacing: 1px;
+        color: ${color('accentGreen')};
+        caret-color: ${color('accentGreen')};
+        background: ${color('panel')};
+        border: 1px solid ${color('lineGrey')};
+        border-radius: 4px;
+        outline: none;
+        box-shadow: 0 0 10px ${color('accentGreen', 5)};
+        -webkit-text-security: disc;
+      }
+      input::placeholder {
+        color: ${color('white24')};
+        opacity: 1;
+      }
+      input:focus {
+        border-color: ${color('accentGreen')};
+        box-shadow:
+          inset 0 0 0 1px ${color('accentGreen')},
+          0 0 10px ${color('accentGreen', 5)};
+      }
+      .action {
+        display: flex;
+        flex-direction: column;
+        justify-content: center;
+        min-height: 52px;
+        margin-top: 24px;
+      }
+      hr {
+        width: 100%;
+        margin: 32px 0 16px;
+        border: 0;
+        border-top: 1px solid ${color('lineGrey')};
+      }
+      .text-button {
+        min-height: 44px;
+        margin: 0;
+        padding: 8px;
+        border: 0;
+        border-radius: 4px;
+        background: transparent;
+        font: inherit;
+        font-size: 13px;
+        font-weight: 700;
+        letter-spacing: 1px;
+        cursor: pointer;
+        -webkit-tap-highlight-color: transparent;
+        touch-action: manipulation;
+      }
+      .text-button:active {
+        background: ${color('white12')};
+      }
+      .text-button:focus-visible {
+        outline: 2px solid currentColor;
+      }
+      .new-wallet {
+        color: ${color('orange')};
+      }
+      .recovery {
+        color: ${color('blueViolet')};
+      }
+      footer {
+        margin-top: 32px;
+        font-size: 10px;
+        font-weight: 700;
+        letter-spacing: 3px;
+        text-align: center;
+        color: ${color('nearBlack')};
+      }
+    `,
+  ];
+
   override render() {
-    return html`<p>login ${this.systemMessage ?? ''}</p>`;
+    return html`<div class="column">
+      <div
+        class="logo"
+        role="img"
+        aria-label="Orvane Coin"
+        data-shimmer="mask"
+        ${entrance(logoEntrance)}
+      ></div>
+      <h1 ${entrance(titleEntrance)}>ORVANE_COIN</h1>
+      <p class="subtitle" ${entrance(subtitleEntrance)}>&gt; ENTERPRISE_WALLET &lt;</p>
+      ${
+        this.systemMessage
+          ? html`<div class="system-message" role="status" ${entrance(messageBoxEntrance)}>
+              ${this.systemMessage}
+            </div>`
+          : nothing
+      }
+      ${
+        this._errorMessage
+          ? html`<div class="error" role="alert" ${entrance(messageBoxEntrance)}>${this._errorMessage}</div>`
+          : nothing
+      }
+      <label for="private-key">Dein Ed25519 Private Key:</label>
+      <div class="field" ${entrance(keyFieldEntrance)}>
+        ${icon(keyIcon, 20)}
+        <input
+          id="private-key"
+          type="text"
+          inputmode="text"
+          placeholder="Hex-Format eingeben..."
+          autocomplete="off"
+          autocorrect="off"
+          autocapitalize="off"
+          spellcheck="false"
+          data-1p-ignore
+          data-lpignore="true"
+          data-form-type="other"
+        />
+      </div>
+      <div class="action">${this._isLoading ? spinner() : this._loginButton()}</div>
+      <hr />
+      <button class="text-button new-wallet" @click=${this._openNewWallet}>[+] NEUE WALLET GENERIEREN</button>
+      <button class="text-button recovery" @click=${this._openRecovery}>
+        [?] MIT SEED PHRASE WIEDERHERSTELLEN
+      </button>
+      <footer>ENGINEERED BY VELTRIDGE</footer>
+    </div>`;
+  }
+
+  private _loginButton() {
+    return html`<button class="raised" ${entrance(loginButtonEntrance)} @click=${this._login}>
+      SICHER EINLOGGEN
+    </button>`;
+  }
+
+  private async _login(): Promise<void> {
+    const typed = this._keyField.value;
+    if (typed === '' || this._isLoading) return;
+    this._isLoading = true;
+    this._errorMessage = '';
+    // Drawn before the exchange starts, so that a message that comes back is a new box that wobbles.
+    await this.updateComplete;
+    const privateKey = trimWhiteSpace(typed);
+    try {
+      const outcome = await walletService.portfolio(privateKey);
+      if (!this.isOnStack) return;
+      if (outcome.accepted) {
+        pageStack.replace(this, new DashboardScreen(sessionRecordFrom(privateKey, outcome.account)));
+        return;
+      }
+      this._errorMessage = refusalMessage;
+    } catch (error) {
+      if (!this.isOnStack) return;
+      this._errorMessage = `Uplink Failed: ${failureText(error)}`;
+    }
+    this._isLoading = false;
+  }
+
+  private _openNewWallet(): void {
+    pageStack.push(new NewWalletScreen());
+  }
+
+  private _openRecovery(): void {
+    pageStack.push(new RecoveryScreen());
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'login-screen': LoginScreen;
   }
 }
