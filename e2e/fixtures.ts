@@ -57,7 +57,13 @@ async function pressWhenShown(page: Page, button: Locator, fadeInMs: number): Pr
   await page.clock.runFor(fadeInMs);
   await button.scrollIntoViewIfNeeded();
   await expect(button).toBeEnabled();
-  // The fade-ins are Web Animations, which run on the document timeline, not on the fake clock.
+  // The fade-ins are Web Animations, which run on the document timeline, not on the fake clock:
+  // end the page's one-shot entrances at once instead of waiting for them in real time.
+  await button.evaluate((el) => {
+    for (const animation of (el.getRootNode() as ShadowRoot).getAnimations()) {
+      if (Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity)) animation.finish();
+    }
+  });
   await expect(button).toHaveCSS('opacity', '1');
   await button.click();
 }

@@ -5,7 +5,7 @@ import { syncHistory } from './browser-history';
 import { pageStack, type Page } from './page';
 import type { StackChange, StackEntry } from './page-stack';
 import { color } from './theme';
-import { LoginScreen } from '../pages/login-screen';
+import { SplashScreen } from '../pages/splash-screen';
 
 const transitionMs = 220;
 const transitionEasing = 'cubic-bezier(0.2, 0, 0, 1)';
@@ -59,7 +59,7 @@ export class OrvaneCoinApp extends LitElement {
   override firstUpdated(): void {
     pageStack.subscribe((change) => this._showChange(change));
     syncHistory(pageStack);
-    pageStack.start(new LoginScreen());
+    pageStack.start(new SplashScreen());
   }
 
   private _showChange(change: StackChange<Page>): void {

@@ -56,9 +56,9 @@ describe('PageStack', () => {
     stack.replace(login, page('dashboard'));
     expect(names(stack)).toEqual(['page:dashboard']);
     expect(log.slice(2)).toEqual(['discarded recovery', 'discarded login', 'shown dashboard']);
-    const last = changes.at(-1)!;
-    expect(last.operation).toBe('replace');
-    expect(last.removed.map((e) => e.page.name)).toEqual(['recovery', 'login']);
+    const last = changes.at(-1);
+    expect(last?.operation).toBe('replace');
+    expect(last?.removed.map((e) => e.page.name)).toEqual(['recovery', 'login']);
   });
 
   it('ignores operations asked for by a page that has left the stack', () => {
@@ -68,7 +68,7 @@ describe('PageStack', () => {
     stack.start(login);
     stack.push(wallet);
     stack.replace(login, page('dashboard'));
-    const dashboard = stack.top!.page;
+    const dashboard = stack.top?.page;
     stack.replace(login, page('late dashboard'));
     expect(stack.pop(wallet)).toBe(false);
     stack.openDialog(login, page('dialog'));
