@@ -6,7 +6,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
-const port = Number(process.env.BENCH_PORT ?? 4190);
+const port = Number(process.env.BENCH_PORT ?? 4192);
 const origin = `http://127.0.0.1:${port}`;
 const outDir = 'build/bench-app';
 const throttle = 4;
@@ -35,7 +35,18 @@ writeFileSync(
 
 const server = spawn(
   'npx',
-  ['vite', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
+  [
+    'vite',
+    'preview',
+    '--outDir',
+    outDir,
+    '--port',
+    String(port),
+    '--strictPort',
+    '--bypass-lock',
+    '--host',
+    '127.0.0.1',
+  ],
   {
     env,
     stdio: 'ignore',

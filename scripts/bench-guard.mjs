@@ -1,0 +1,241 @@
+// The inactivity guard's cost: 10,000 pointer moves with contact dispatched on the dashboard, the
+// time each one takes, the timers it arms and the renders it causes (goal: well under 5 µs, 0 renders).
+// Uses the browser-test build for BENCH_GUARD_PORT when there is one, otherwise builds build/bench-app.
+import { chromium } from '@playwright/test';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const port = Number(process.env.BENCH_GUARD_PORT ?? 4191);
+const origin = `http://127.0.0.1:${port}`;
+const events = 10_000;
+const rounds = 5;
+const throttles = [1, 4];
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const env = { ...process.env, WALLET_SERVICE_HOST: `127.0.0.1:${port}` };
+let outDir = `build/e2e-app-${port}`;
+if (!existsSync(`${outDir}/index.html`)) {
+  outDir = 'build/bench-app';
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { env, stdio: 'inherit' },
+  );
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const server = spawn(
+  'npx',
+  [
+    'vite',
+    'preview',
+    '--outDir',
+    outDir,
+    '--port',
+    String(port),
+    '--strictPort',
+    '--host',
+    '127.0.0.1',
+    '--bypass-lock',
+  ],
+  { env, stdio: ['ignore', 'ignore', 'inherit'], detached: true },
+);
+const stopServer = () => {
+  try {
+    process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+};
+process.on('exit', stopServer);
+
+async function waitForServer() {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${origin}/`)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the preview server did not start');
+}
+
+/** Presses a start-sequence button once its fade-in is over. */
+async function pressWhenShown(button) {
+  await button.waitFor({ state: 'visible', timeout: 15_000 });
+  for (let i = 0; i < 100 && (await button.evaluate((el) => getComputedStyle(el).opacity)) !== '1'; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await button.click();
+}
+
+async function openDashboard(page) {
+  await page.route(`${origin}/api/portfolio`, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        address: 'ORV-bench',
+        balance: 100.5,
+        rsa_public_key: '-----BEGIN PUBLIC KEY-----\nMIIB\n-----END PUBLIC KEY-----',
+      }),
+    }),
+  );
+  await page.goto(`${origin}/`);
+  const login = page.locator('login-screen');
+  const welcome = page.getByRole('button', { name: 'INITIALISIERUNG STARTEN' });
+  const accept = page.getByRole('button', { name: 'ICH AKZEPTIERE DIE RISIKEN -> UPLINK FREIGEBEN' });
+  await login.or(welcome).waitFor({ timeout: 15_000 });
+  if (await welcome.isVisible()) {
+    await pressWhenShown(welcome);
+    await pressWhenShown(accept);
+  }
+  await login.waitFor();
+  await page.getByLabel('Dein Ed25519 Private Key:').fill('a'.repeat(64));
+  await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
+  await page.locator('dashboard-screen').waitFor();
+  // Let the page transition and the entrance animations settle.
+  await page.waitForTimeout(1500);
+}
+
+/** Runs in the page: one round of pointer moves on the balance card, inside the dashboard. */
+function dispatchMoves({ count, countTimers }) {
+  const eventInit = (event) => ({
+    pointerId: event.pointerId,
+    isPrimary: event.isPrimary,
+    clientX: event.clientX,
+    clientY: event.clientY,
+    bubbles: true,
+    composed: true,
+  });
+  const dashboard = document.querySelector('orvane-coin-app').shadowRoot.querySelector('dashboard-screen');
+  const target = dashboard.shadowRoot.querySelector('.balance-card');
+  const moves = Array.from(
+    { length: count },
+    (_, i) =>
+      new PointerEvent('pointermove', {
+        pointerType: 'touch',
+        pointerId: 7,
+        isPrimary: true,
+        buttons: 1,
+        clientX: 120 + (i % 80),
+        clientY: 300 + (i % 40),
+        bubbles: true,
+        composed: true,
+      }),
+  );
+  // The same events on an element without listeners: what dispatching alone costs.
+  const bare = document.createElement('div');
+  const bareStart = performance.now();
+  for (const move of moves) bare.dispatchEvent(move);
+  const bareMs = performance.now() - bareStart;
+  const fresh = moves.map((move) => new PointerEvent('pointermove', move));
+  // Hovering mouse moves take the same path to the same listener, which ignores them.
+  const hovers = moves.map(
+    (move) => new PointerEvent('pointermove', { ...eventInit(move), pointerType: 'mouse', buttons: 0 }),
+  );
+  const hoverStart = performance.now();
+  for (const hover of hovers) target.dispatchEvent(hover);
+  const hoverMs = performance.now() - hoverStart;
+
+  let renders = 0;
+  const update = dashboard.update;
+  dashboard.update = function (changed) {
+    renders += 1;
+    return update.call(this, changed);
+  };
+  let armed = 0;
+  let cancelled = 0;
+  const { setTimeout: set, clearTimeout: clear } = window;
+  if (countTimers) {
+    window.setTimeout = (...args) => {
+      armed += 1;
+      return set(...args);
+    };
+    window.clearTimeout = (id) => {
+      cancelled += 1;
+      return clear(id);
+    };
+  }
+  const start = performance.now();
+  for (const move of fresh) target.dispatchEvent(move);
+  const guardedMs = performance.now() - start;
+  window.setTimeout = set;
+  window.clearTimeout = clear;
+  // A render, if any, would follow in the next microtask or frame.
+  return new Promise((resolve) =>
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        delete dashboard.update;
+        resolve({ guardedMs, bareMs, hoverMs, renders, armed, cancelled, stillShown: dashboard.isConnected });
+      }),
+    ),
+  );
+}
+
+async function measure(browser, throttle) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  await openDashboard(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  // Warm-up round, then the timed rounds, then one round that counts the timers.
+  await page.evaluate(dispatchMoves, { count: 1000, countTimers: false });
+  const timed = [];
+  let renders = 0;
+  for (let i = 0; i < rounds; i++) {
+    const round = await page.evaluate(dispatchMoves, { count: events, countTimers: false });
+    timed.push(round);
+    renders = Math.max(renders, round.renders);
+  }
+  const timers = await page.evaluate(dispatchMoves, { count: events, countTimers: true });
+  await context.close();
+  return {
+    perEvent: (median(timed.map((r) => r.guardedMs)) * 1000) / events,
+    bare: (median(timed.map((r) => r.bareMs)) * 1000) / events,
+    hover: (median(timed.map((r) => r.hoverMs)) * 1000) / events,
+    renders: Math.max(renders, timers.renders),
+    armed: timers.armed,
+    cancelled: timers.cancelled,
+    stillShown: timed.every((r) => r.stillShown),
+  };
+}
+
+try {
+  await waitForServer();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  const results = [];
+  for (const throttle of throttles) results.push([throttle, await measure(browser, throttle)]);
+  await browser.close();
+  console.log(`inactivity guard (${outDir}, median of ${rounds} rounds of ${events} touch moves):`);
+  for (const [throttle, r] of results) {
+    const cpu = throttle === 1 ? 'CPU unthrottled' : `CPU throttled ${throttle}×`;
+    console.log(
+      `  ${cpu}: ${r.perEvent.toFixed(2)} µs per pointer move (a hovering move that the guard ignores ` +
+        `${r.hover.toFixed(2)} µs, dispatch to a bare element ${r.bare.toFixed(2)} µs), ` +
+        `${r.renders} renders for ${events} events, ${r.armed} timers armed and ${r.cancelled} cancelled` +
+        `${r.stillShown ? '' : ' — the dashboard left during the run!'}; goal well under 5 µs, 0 renders`,
+    );
+  }
+} finally {
+  stopServer();
+}
+process.exit(0);

@@ -1,0 +1,327 @@
+import { css, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { balanceFigure } from '../app/amounts';
+import type { Timeline } from '../app/animation';
+import { entrance } from '../app/entrance';
+import { icon, powerIcon, sendIcon } from '../app/icons';
+import { Page, pageStack } from '../app/page';
+import { color, colors, raisedButtonCss } from '../app/theme';
+import { titleBar, widgetsCss } from '../app/widgets';
+import { LoginScreen } from './login-screen';
+import { SendCoinDialog } from './send-coin-dialog';
+import type { SessionRecord } from './session';
+
+const statusLineEntrance: Timeline = { effects: [{ kind: 'fadeIn', delay: 500, duration: 300 }] };
+const statusDotPulse: Timeline = { effects: [{ kind: 'fadeOut', duration: 800 }], loop: 'backAndForth' };
+const balanceCardEntrance: Timeline = {
+  effects: [
+    { kind: 'fadeIn', duration: 800 },
+    { kind: 'slideIn', from: 'below', percent: 10 },
+  ],
+};
+const balanceSweep: Timeline = { effects: [{ kind: 'shimmer', color: colors.white, duration: 2000 }] };
+const balanceGlint: Timeline = {
+  effects: [{ kind: 'shimmer', color: colors.white12, duration: 3000 }],
+  loop: 'backAndForth',
+};
+const sendHeadingEntrance: Timeline = { effects: [{ kind: 'fadeIn', delay: 200, duration: 300 }] };
+const sendButtonEntrance: Timeline = {
+  effects: [
+    { kind: 'fadeIn', delay: 300, duration: 300 },
+    { kind: 'slideIn', from: 'left', percent: 10 },
+  ],
+};
+const receiveHeadingEntrance: Timeline = { effects: [{ kind: 'fadeIn', delay: 400, duration: 300 }] };
+const receiveBoxEntrance: Timeline = {
+  effects: [
+    { kind: 'fadeIn', delay: 500, duration: 300 },
+    { kind: 'slideIn', from: 'right', percent: 10 },
+  ],
+};
+
+const inactivityLimitMs = 180_000;
+const autoWipeNotice = '[SYSTEM] Sicherheitsprotokoll aktiviert. Key wurde aus dem RAM gelöscht (Auto-Wipe).';
+const wipeLabel = 'RAM Wipe & Disconnect';
+const passive: AddEventListenerOptions = { passive: true };
+
+@customElement('dashboard-screen')
+export class DashboardScreen extends Page {
+  readonly privateKey: string;
+  readonly address: string;
+  readonly balance: string;
+  readonly rsaPublicKey: string;
+
+  constructor(record: SessionRecord) {
+    super();
+    this.privateKey = record.privateKey;
+    this.address = record.address;
+    this.balance = record.balance;
+    this.rsaPublicKey = record.rsaPublicKey;
+  }
+
+  // Plain fields, not reactive state: re-arming must never redraw the page.
+  private _inactivityTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Wall-clock end of the session; timers of a hidden page or a sleeping phone may fire late. */
+  private _deadline = 0;
+
+  static override styles = [
+    raisedButtonCss,
+    widgetsCss,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        --title-color: ${color('accentGreen')};
+        -webkit-user-select: none;
+        user-select: none;
+      }
+      .title-bar h1 {
+        font-size: 16px;
+        letter-spacing: 3px;
+      }
+      .wipe {
+        color: ${color('redAccent')};
+      }
+      .column {
+        box-sizing: border-box;
+        display: flex;
+        flex-direction: column;
+        flex: 1;
+        min-height: 0;
+        overflow-x: hidden;
+        overflow-y: auto;
+        padding: 20px 20px 28px;
+      }
+      .content {
+        display: flex;
+        flex-direction: column;
+        width: 100%;
+        max-width: 480px;
+        margin: 0 auto;
+      }
+      p,
+      h2 {
+        margin: 0;
+      }
+      .status-line {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        gap: 8px;
+        font-size: 10px;
+        font-weight: 700;
+        letter-spacing: 2px;
+        text-align: center;
+        color: ${color('accentGreen')};
+      }
+      .status-dot {
+        flex: none;
+        width: 8px;
+        height: 8px;
+        border-radius: 50%;
+        background: ${color('accentGreen')};
+      }
+      .balance-card {
+        margin-top: 24px;
+        padding: 28px 16px;
+        text-align: center;
+        border: 1px solid ${color('accentGreen', 50)};
+        border-radius: 16px;
+        background: linear-gradient(160deg, ${color('darkPanel')}, ${color('deepBlack')});
+        box-shadow: 0 0 24px ${color('accentGreen', 10)};
+      }
+      .balance-label {
+        font-size: 12px;
+        font-weight: 700;
+        letter-spacing: 4px;
+        color: ${color('grey')};
+      }
+      .balance-glow {
+        margin: 14px 0 10px;
+        filter: drop-shadow(0 0 10px ${color('accentGreen', 50)});
+      }
+      .balance-figure {
+        font-size: 40px;
+        font-weight: 700;
+        line-height: 1.15;
+        color: ${color('accentGreen')};
+        overflow-wrap: anywhere;
+      }
+      .balance-unit {
+        font-size: 12px;
+        color: ${color('grey')};
+      }
+      h2 {
+        margin-top: 36px;
+        font-size: 14px;
+        font-weight: 700;
+        letter-spacing: 2px;
+      }
+      .send-heading {
+        color: ${color('orange')};
+      }
+      .receive-heading {
+        color: ${color('accentGreen')};
+      }
+      .send-button {
+        margin-top: 14px;
+        --raised-color: ${color('orange')};
+        --raised-border-color: ${color('orange')};
+        --raised-border-width: 1.5px;
+        --raised-shadow: ${color('orange', 20)};
+      }
+      .receive-box {
+        margin-top: 14px;
+        padding: 16px;
+        text-align: start;
+        border-left: 4px solid ${color('accentGreen')};
+        border-radius: 4px;
+        background: ${color('panel')};
+        box-shadow: 0 0 16px ${color('accentGreen', 5)};
+      }
+      .value-label {
+        font-size: 11px;
+        line-height: 1.4;
+        color: ${color('grey')};
+      }
+      .value-label + .value {
+        margin-top: 6px;
+      }
+      .value + .value-label {
+        margin-top: 20px;
+      }
+      .value {
+        -webkit-user-select: text;
+        user-select: text;
+        overflow-wrap: anywhere;
+        cursor: text;
+      }
+      .address {
+        font-size: 14px;
+        font-weight: 700;
+        line-height: 1.4;
+        color: ${color('white')};
+      }
+      .rsa-key {
+        font-size: 11px;
+        line-height: 1.45;
+        white-space: pre-wrap;
+        color: ${color('grey')};
+      }
+    `,
+  ];
+
+  override render() {
+    const figure = balanceFigure(this.balance) ?? '—';
+    return html`${titleBar({ title: 'PORTFOLIO_UPLINK', end: this._wipeButton() })}
+      <div class="column">
+        <div class="content">
+          <div class="status-line" ${entrance(statusLineEntrance)}>
+            <span class="status-dot" ${entrance(statusDotPulse)}></span>
+            <span>ORVANE_COIN MAINNET // SECURE UPLINK</span>
+          </div>
+          <section class="balance-card" ${entrance(balanceCardEntrance)}>
+            <p class="balance-label">NETTO-GUTHABEN</p>
+            <div class="balance-glow">
+              <p class="balance-figure" ${entrance(balanceSweep)} ${entrance(balanceGlint)}>${figure}</p>
+            </div>
+            <p class="balance-unit">Orvane Coins (On-Chain Locked)</p>
+          </section>
+          <h2 class="send-heading" ${entrance(sendHeadingEntrance)}>&gt; [↑] COINS SENDEN</h2>
+          <button class="raised send-button" ${entrance(sendButtonEntrance)} @click=${this._openSendDialog}>
+            ${icon(sendIcon, 20)} STEALTH-ZAHLUNG STARTEN
+          </button>
+          <h2 class="receive-heading" ${entrance(receiveHeadingEntrance)}>&gt; [↓] EMPFANGS DATEN</h2>
+          <section class="receive-box" ${entrance(receiveBoxEntrance)}>
+            <p class="value-label">Public Address (Für sichtbare Zahlungen):</p>
+            <p class="value address">${this.address}</p>
+            <p class="value-label">RSA Public Key (Für Stealth &amp; Messenger):</p>
+            <p class="value rsa-key">${this.rsaPublicKey}</p>
+          </section>
+        </div>
+      </div>`;
+  }
+
+  private _wipeButton() {
+    return html`<button
+      class="icon-button wipe"
+      aria-label=${wipeLabel}
+      title=${wipeLabel}
+      @click=${this._wipeAndDisconnect}
+    >
+      ${icon(powerIcon)}
+    </button>`;
+  }
+
+  override firstShown(): void {
+    // Listeners on the page element itself see the title bar too; the dialog lives outside it.
+    this.addEventListener('pointerdown', this._handleUserInteraction);
+    this.addEventListener('pointerup', this._handleUserInteraction);
+    this.addEventListener('pointermove', this._handlePointerMove);
+    // Once the browser takes a touch over for scrolling it sends pointercancel and no more pointer
+    // moves, but touch moves keep arriving for as long as the finger moves.
+    this.addEventListener('touchstart', this._handleUserInteraction, passive);
+    this.addEventListener('touchmove', this._handleUserInteraction, passive);
+    this.addEventListener('touchend', this._handleUserInteraction, passive);
+    document.addEventListener('visibilitychange', this._checkDeadline);
+    window.addEventListener('pageshow', this._checkDeadline);
+    this._startInactivityTimer();
+  }
+
+  override discarded(): void {
+    clearTimeout(this._inactivityTimer);
+    this._inactivityTimer = undefined;
+    this.removeEventListener('pointerdown', this._handleUserInteraction);
+    this.removeEventListener('pointerup', this._handleUserInteraction);
+    this.removeEventListener('pointermove', this._handlePointerMove);
+    this.removeEventListener('touchstart', this._handleUserInteraction, passive);
+    this.removeEventListener('touchmove', this._handleUserInteraction, passive);
+    this.removeEventListener('touchend', this._handleUserInteraction, passive);
+    document.removeEventListener('visibilitychange', this._checkDeadline);
+    window.removeEventListener('pageshow', this._checkDeadline);
+  }
+
+  private _startInactivityTimer(): void {
+    clearTimeout(this._inactivityTimer);
+    this._deadline = Date.now() + inactivityLimitMs;
+    this._inactivityTimer = setTimeout(this._expire, inactivityLimitMs);
+  }
+
+  private _executeAutoWipe(): void {
+    pageStack.replace(this, new LoginScreen(autoWipeNotice));
+  }
+
+  private _openSendDialog(): void {
+    pageStack.openDialog(this, new SendCoinDialog(this.privateKey));
+  }
+
+  private _wipeAndDisconnect(): void {
+    pageStack.replace(this, new LoginScreen());
+  }
+
+  private readonly _handleUserInteraction = (): void => {
+    this._startInactivityTimer();
+  };
+
+  /** A move counts only with contact: a hovering mouse or pen does not keep the session open. */
+  private readonly _handlePointerMove = (event: PointerEvent): void => {
+    if (event.buttons !== 0 || event.pointerType === 'touch') this._startInactivityTimer();
+  };
+
+  private readonly _expire = (): void => {
+    this._inactivityTimer = undefined;
+    if (this.isOnStack) this._executeAutoWipe();
+  };
+
+  private readonly _checkDeadline = (): void => {
+    if (document.visibilityState === 'visible' && this.isOnStack && Date.now() >= this._deadline) {
+      this._executeAutoWipe();
+    }
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'dashboard-screen': DashboardScreen;
+  }
+}

@@ -1,0 +1,283 @@
+import { css, html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { amountToUnits } from '../app/amounts';
+import type { Timeline } from '../app/animation';
+import { entrance } from '../app/entrance';
+import { Page, pageStack } from '../app/page';
+import { trimWhiteSpace } from '../app/text';
+import { color, raisedButtonCss } from '../app/theme';
+import { spinner, widgetsCss } from '../app/widgets';
+import { textForm } from '../service/json';
+import { walletService } from '../service/wallet-service';
+
+const messageEntrance: Timeline = { effects: [{ kind: 'fadeIn' }, { kind: 'wobble' }] };
+
+const receiverVisibleLines = 3;
+
+@customElement('send-coin-dialog')
+export class SendCoinDialog extends Page {
+  constructor(readonly senderPrivateKey: string) {
+    super();
+  }
+
+  override dialogLabel = 'STEALTH ZAHLUNG';
+
+  @state() private _receiverField = '';
+  @state() private _amountField = '';
+  @state() private _isLoading = false;
+  @state() private _statusMessage = '';
+  @state() private _isError = false;
+
+  static override styles = [
+    raisedButtonCss,
+    widgetsCss,
+    css`
+      :host {
+        box-sizing: border-box;
+        display: flex;
+        flex-direction: column;
+        max-height: calc(100dvh - 48px);
+        border: 1px solid ${color('orange')};
+        border-radius: 8px;
+        background: ${color('panel')};
+        box-shadow: 0 0 24px ${color('orange', 20)};
+        --spinner-color: ${color('orange')};
+      }
+      .content {
+        display: flex;
+        flex-direction: column;
+        flex: 1 1 auto;
+        min-height: 0;
+        overflow-x: hidden;
+        overflow-y: auto;
+        padding: 22px 20px 8px;
+      }
+      h2 {
+        margin: 0 0 20px;
+        font-size: 17px;
+        font-weight: 700;
+        letter-spacing: 2px;
+        color: ${color('orange')};
+      }
+      label {
+        margin-bottom: 6px;
+        font-size: 12px;
+        color: ${color('grey')};
+      }
+      textarea,
+      input {
+        box-sizing: border-box;
+        display: block;
+        width: 100%;
+        margin: 0;
+        font: inherit;
+        background: ${color('darkPanel')};
+        border: 1px solid ${color('lineGrey')};
+        border-radius: 4px;
+        outline: none;
+        caret-color: ${color('orange')};
+      }
+      textarea:focus,
+      input:focus {
+        border-color: ${color('orange')};
+        box-shadow: inset 0 0 0 1px ${color('orange')};
+      }
+      textarea {
+        padding: 11px 12px;
+        font-size: 16px;
+        line-height: 22px;
+        color: ${color('white')};
+        resize: none;
+        overflow-wrap: anywhere;
+        field-sizing: content;
+        min-height: calc(22px + 24px);
+        max-height: calc(${receiverVisibleLines} * 22px + 24px);
+        overflow-y: auto;
+      }
+      input {
+        min-height: 52px;
+        padding: 8px 12px;
+        font-size: 24px;
+        font-weight: 700;
+        color: ${color('orange')};
+      }
+      input::placeholder {
+        color: ${color('orange', 30)};
+        opacity: 1;
+      }
+      textarea + label {
+        margin-top: 20px;
+      }
+      .message {
+        align-self: center;
+        margin: 18px 0 4px;
+        font-size: 13px;
+        font-weight: 700;
+        line-height: 1.4;
+        text-align: center;
+        overflow-wrap: anywhere;
+        -webkit-user-select: text;
+        user-select: text;
+      }
+      .message.error {
+        color: ${color('red')};
+      }
+      .message.success {
+        color: ${color('accentGreen')};
+      }
+      .actions {
+        display: flex;
+        flex: none;
+        align-items: center;
+        justify-content: flex-end;
+        gap: 8px;
+        padding: 12px 20px 18px;
+      }
+      .text-button {
+        min-height: 48px;
+        margin: 0;
+        padding: 8px 14px;
+        border: 0;
+        border-radius: 4px;
+        background: transparent;
+        font: inherit;
+        font-size: 14px;
+        font-weight: 700;
+        letter-spacing: 1px;
+        color: ${color('grey')};
+        cursor: pointer;
+        -webkit-tap-highlight-color: transparent;
+        touch-action: manipulation;
+      }
+      .text-button:active {
+        background: ${color('white12')};
+      }
+      .text-button:focus-visible {
+        outline: 2px solid currentColor;
+      }
+      .execute {
+        display: flex;
+        justify-content: center;
+        min-width: 144px;
+      }
+      .execute .raised {
+        --raised-color: ${color('orange')};
+        --raised-border-color: ${color('orange')};
+        --raised-shadow: ${color('orange', 20)};
+      }
+    `,
+  ];
+
+  override render() {
+    return html`<div class="content">
+        <h2>[↑] STEALTH ZAHLUNG</h2>
+        <label for="receiver">RSA Public Key des Empfängers:</label>
+        <textarea
+          id="receiver"
+          rows=${this._receiverRows()}
+          autocomplete="off"
+          autocorrect="off"
+          autocapitalize="off"
+          spellcheck="false"
+          .value=${this._receiverField}
+          @input=${this._onReceiverInput}
+        ></textarea>
+        <label for="amount">Betrag (Orvane Coins):</label>
+        <input
+          id="amount"
+          type="text"
+          inputmode="decimal"
+          placeholder="0.0000"
+          autocomplete="off"
+          autocorrect="off"
+          autocapitalize="off"
+          spellcheck="false"
+          .value=${this._amountField}
+          @input=${this._onAmountInput}
+        />
+        ${
+          this._statusMessage
+            ? html`<p
+                class="message ${this._isError ? 'error' : 'success'}"
+                role="status"
+                ${entrance(messageEntrance)}
+              >
+                ${this._statusMessage}
+              </p>`
+            : nothing
+        }
+      </div>
+      <div class="actions">
+        <button class="text-button" @click=${this._cancel}>ABBRECHEN</button>
+        <div class="execute">
+          ${
+            this._isLoading
+              ? spinner({ small: true })
+              : html`<button class="raised" @click=${this._executeStealthPayment}>AUSFÜHREN</button>`
+          }
+        </div>
+      </div>`;
+  }
+
+  /** Where the browser cannot size the field to its content, it grows with the typed lines. */
+  private _receiverRows(): number {
+    const lines = this._receiverField.split('\n').length;
+    return Math.min(Math.max(lines, 1), receiverVisibleLines);
+  }
+
+  private async _executeStealthPayment(): Promise<void> {
+    if (this._isLoading) return;
+    const receiver = trimWhiteSpace(this._receiverField);
+    const amount = trimWhiteSpace(this._amountField);
+    if (receiver === '' || amount === '') {
+      this._showError('Felder dürfen nicht leer sein.');
+      return;
+    }
+    const units = amountToUnits(amount);
+    if (units === undefined) {
+      this._showError('Ungültiger Betrag.');
+      return;
+    }
+    this._isLoading = true;
+    this._statusMessage = '';
+    try {
+      const verdict = await walletService.pay(this.senderPrivateKey, receiver, units);
+      if (!this.isOnStack) return;
+      if (verdict.accepted) {
+        this._statusMessage = 'Zahlung im Mempool! Bestätigung in 30s.';
+        this._isError = false;
+        this._receiverField = '';
+        this._amountField = '';
+      } else {
+        this._showError(`Fehler: ${textForm(verdict.error)}`);
+      }
+    } catch {
+      if (!this.isOnStack) return;
+      this._showError('Netzwerkfehler zum Core-Node.');
+    }
+    this._isLoading = false;
+  }
+
+  private _showError(message: string): void {
+    this._statusMessage = message;
+    this._isError = true;
+  }
+
+  private _cancel(): void {
+    pageStack.pop(this);
+  }
+
+  private _onReceiverInput(event: InputEvent): void {
+    this._receiverField = (event.target as HTMLTextAreaElement).value;
+  }
+
+  private _onAmountInput(event: InputEvent): void {
+    this._amountField = (event.target as HTMLInputElement).value;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'send-coin-dialog': SendCoinDialog;
+  }
+}
