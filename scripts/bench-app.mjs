@@ -111,14 +111,24 @@ const fcp = (page) =>
 
 async function startBytes(browser) {
   const { context, page } = await newPage(browser);
-  const loaded = [];
-  page.on('response', (response) => loaded.push(response));
   await page.goto(`${origin}/`);
   await page.locator('splash-screen').waitFor({ state: 'visible' });
+  // What was requested before the splash page's first contentful paint.
+  const paths = await page.evaluate(async () => {
+    const paint = await new Promise((resolve) => {
+      new PerformanceObserver((list) => {
+        const entry = list.getEntriesByName('first-contentful-paint')[0];
+        if (entry) resolve(entry.startTime);
+      }).observe({ type: 'paint', buffered: true });
+    });
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= paint)
+      .map((entry) => new URL(entry.name).pathname);
+  });
   let raw = 0;
   let gzipped = 0;
-  for (const response of loaded) {
-    const path = new URL(response.url()).pathname;
+  for (const path of paths) {
     if (!/\.(js|css)$/.test(path)) continue;
     const body = readFileSync(`${outDir}${path}`);
     raw += body.length;

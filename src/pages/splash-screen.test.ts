@@ -24,11 +24,12 @@ describe('splash page delay', () => {
     vi.useRealTimers();
   });
 
-  it('replaces itself with a new welcome page 4 s after it was first shown, once', () => {
+  it('replaces itself with a new welcome page 4 s after it was first shown, once', async () => {
     const splash = showSplash();
     vi.advanceTimersByTime(3999);
     expect(pageStack.entries.map((e) => e.page)).toEqual([splash]);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.dynamicImportSettled();
     expect(pageStack.depth).toBe(1);
     const welcome = pageStack.top?.page;
     expect(welcome).toBeInstanceOf(WelcomeScreen);
@@ -36,13 +37,14 @@ describe('splash page delay', () => {
     expect(pageStack.entries.map((e) => e.page)).toEqual([welcome]);
   });
 
-  it('does nothing when its 4 s end after it was discarded', () => {
+  it('does nothing when its 4 s end after it was discarded', async () => {
     const splash = showSplash();
     vi.advanceTimersByTime(2000);
     const successor = new LoginScreen();
     pageStack.replace(splash, successor);
     expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersByTime(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.dynamicImportSettled();
     expect(pageStack.entries.map((e) => e.page)).toEqual([successor]);
   });
 });

@@ -4,9 +4,9 @@ import type { Timeline } from '../app/animation';
 import { entrance } from '../app/entrance';
 import { Page, pageStack } from '../app/page';
 import { color, colors, withOpacity } from '../app/theme';
-import { WelcomeScreen } from './welcome-screen';
 
 const welcomeDelayMs = 4000;
+const preloadDelayMs = 1000;
 
 const logoShimmer: Timeline = {
   effects: [{ kind: 'shimmer', color: withOpacity(colors.accentGreen, 80), duration: 2000 }],
@@ -36,6 +36,8 @@ const creditEntrance: Timeline = {
 @customElement('splash-screen')
 export class SplashScreen extends Page {
   private _welcomeDelay?: ReturnType<typeof setTimeout>;
+  private _preloadDelay?: ReturnType<typeof setTimeout>;
+  private _welcomeModule?: Promise<typeof import('./welcome-screen') | undefined>;
 
   static override styles = css`
     :host {
@@ -124,17 +126,30 @@ export class SplashScreen extends Page {
   }
 
   override firstShown(): void {
-    this._welcomeDelay = setTimeout(() => this._showWelcome(), welcomeDelayMs);
+    // The pages after this one load once it is on screen, so that the start fetches only what it draws.
+    this._preloadDelay = setTimeout(() => void this._loadWelcome(), preloadDelayMs);
+    this._welcomeDelay = setTimeout(() => void this._showWelcome(), welcomeDelayMs);
   }
 
   override discarded(): void {
+    clearTimeout(this._preloadDelay);
     clearTimeout(this._welcomeDelay);
     this._welcomeDelay = undefined;
   }
 
-  private _showWelcome(): void {
+  /** Loads the rest of the app once; a failed load is tried again by the next call. */
+  private _loadWelcome(): Promise<typeof import('./welcome-screen') | undefined> {
+    this._welcomeModule ??= import('./welcome-screen').catch(() => {
+      this._welcomeModule = undefined;
+      return undefined;
+    });
+    return this._welcomeModule;
+  }
+
+  private async _showWelcome(): Promise<void> {
     this._welcomeDelay = undefined;
-    if (this.isOnStack) pageStack.replace(this, new WelcomeScreen());
+    const welcome = await this._loadWelcome();
+    if (welcome && this.isOnStack) pageStack.replace(this, new welcome.WelcomeScreen());
   }
 }
 
