@@ -1,78 +1,21 @@
 // Browser benchmarks of the production build in headless Chromium, CPU throttled 4×:
 // bytes before the first page, paint time against a minimal page, long tasks during entrance
 // animations, frame callbacks while idle, and portfolio answer → dashboard paint.
-import { chromium } from '@playwright/test';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
+import { buildApp, launchChromium, median, serveApp } from './bench-browser.mjs';
 
 const port = Number(process.env.BENCH_PORT ?? 4192);
-const origin = `http://127.0.0.1:${port}`;
 const outDir = 'build/bench-app';
 const throttle = 4;
 const runs = 5;
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const env = { ...process.env, WALLET_SERVICE_HOST: `127.0.0.1:${port}` };
-const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-  env,
-  stdio: 'inherit',
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+buildApp(outDir, port);
 writeFileSync(
   `${outDir}/minimal.html`,
   '<!doctype html><html><head><title>x</title></head><body><p>.</p></body></html>',
 );
-
-const server = spawn(
-  'npx',
-  [
-    'vite',
-    'preview',
-    '--outDir',
-    outDir,
-    '--port',
-    String(port),
-    '--strictPort',
-    '--bypass-lock',
-    '--host',
-    '127.0.0.1',
-  ],
-  {
-    env,
-    stdio: 'ignore',
-    detached: true,
-  },
-);
-const stopServer = () => {
-  try {
-    process.kill(-server.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-};
-process.on('exit', stopServer);
-
-async function waitForServer() {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${origin}/`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the preview server did not start');
-}
+const { origin, stop: stopServer } = await serveApp(outDir, port);
 
 // Counts frame callbacks and long tasks from the first script on.
 const instrumentation = () => {
@@ -214,18 +157,7 @@ async function sessionFigures(browser) {
 }
 
 try {
-  await waitForServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const bytes = await startBytes(browser);
   const splashPaint = await paintTimes(browser, '/');
   const minimalPaint = await paintTimes(browser, '/minimal.html');

@@ -1,74 +1,20 @@
 // The inactivity guard's cost: 10,000 pointer moves with contact dispatched on the dashboard, the
 // time each one takes, the timers it arms and the renders it causes (goal: well under 5 µs, 0 renders).
 // Uses the browser-test build for BENCH_GUARD_PORT when there is one, otherwise builds build/bench-app.
-import { chromium } from '@playwright/test';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { buildApp, launchChromium, median, serveApp } from './bench-browser.mjs';
 
 const port = Number(process.env.BENCH_GUARD_PORT ?? 4191);
-const origin = `http://127.0.0.1:${port}`;
 const events = 10_000;
 const rounds = 5;
 const throttles = [1, 4];
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const env = { ...process.env, WALLET_SERVICE_HOST: `127.0.0.1:${port}` };
 let outDir = `build/e2e-app-${port}`;
 if (!existsSync(`${outDir}/index.html`)) {
   outDir = 'build/bench-app';
-  const build = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { env, stdio: 'inherit' },
-  );
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  buildApp(outDir, port);
 }
-
-const server = spawn(
-  'npx',
-  [
-    'vite',
-    'preview',
-    '--outDir',
-    outDir,
-    '--port',
-    String(port),
-    '--strictPort',
-    '--host',
-    '127.0.0.1',
-    '--bypass-lock',
-  ],
-  { env, stdio: ['ignore', 'ignore', 'inherit'], detached: true },
-);
-const stopServer = () => {
-  try {
-    process.kill(-server.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-};
-process.on('exit', stopServer);
-
-async function waitForServer() {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`${origin}/`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the preview server did not start');
-}
+const { origin, stop: stopServer } = await serveApp(outDir, port);
 
 /** Presses a start-sequence button once its fade-in is over. */
 async function pressWhenShown(button) {
@@ -212,16 +158,7 @@ async function measure(browser, throttle) {
 }
 
 try {
-  await waitForServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchChromium();
   const results = [];
   for (const throttle of throttles) results.push([throttle, await measure(browser, throttle)]);
   await browser.close();
