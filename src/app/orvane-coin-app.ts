@@ -10,6 +10,12 @@ import { SplashScreen } from '../pages/splash-screen';
 const transitionMs = 220;
 const transitionEasing = 'cubic-bezier(0.2, 0, 0, 1)';
 
+/** With reduced motion a transition keeps its fade and its duration but does not move. */
+function transition(keyframes: PropertyIndexedKeyframes): PropertyIndexedKeyframes {
+  if (!matchMedia('(prefers-reduced-motion: reduce)').matches) return keyframes;
+  return { opacity: keyframes.opacity };
+}
+
 @customElement('orvane-coin-app')
 export class OrvaneCoinApp extends LitElement {
   static override styles = css`
@@ -31,16 +37,27 @@ export class OrvaneCoinApp extends LitElement {
     .layer[data-covered] {
       visibility: hidden;
     }
+    /* Centred in the safe area; the dialog page inside shrinks to the height left and scrolls. */
     dialog {
       box-sizing: border-box;
-      width: min(calc(100% - 48px), 480px);
-      max-height: calc(100% - 48px);
+      inset: env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px)
+        env(safe-area-inset-left, 0px);
+      width: min(calc(100% - 48px - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px)), 480px);
+      max-height: calc(100% - 48px - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px));
       margin: auto;
       padding: 0;
       border: 0;
       overflow: visible;
       background: transparent;
       color: inherit;
+    }
+    dialog[open] {
+      display: flex;
+      flex-direction: column;
+    }
+    dialog > * {
+      flex: 0 1 auto;
+      min-height: 0;
     }
     dialog::backdrop {
       background: rgb(0 0 0 / 0.6);
@@ -53,10 +70,13 @@ export class OrvaneCoinApp extends LitElement {
   @query('.stack', true) private _stackRoot!: HTMLElement;
 
   override render() {
-    return html`<div class="stack"></div>`;
+    // One landmark around every page, so that assistive technology finds where the content is.
+    return html`<main class="stack"></main>`;
   }
 
   override firstUpdated(): void {
+    // The on-screen keyboard shrinks the viewport: the field being typed in stays in view.
+    (window.visualViewport ?? window).addEventListener('resize', () => this._revealFocusedField());
     pageStack.subscribe((change) => this._showChange(change));
     syncHistory(pageStack);
     pageStack.start(new SplashScreen());
@@ -76,6 +96,14 @@ export class OrvaneCoinApp extends LitElement {
     const hideCovered = () => this._hideCoveredPages();
     if (entering) entering.finished.then(hideCovered, hideCovered);
     else hideCovered();
+  }
+
+  private _revealFocusedField(): void {
+    let focused = document.activeElement;
+    while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+    if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) {
+      focused.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    }
   }
 
   private _hideCoveredPages(): void {
@@ -105,19 +133,19 @@ export class OrvaneCoinApp extends LitElement {
       this._layers.set(page, dialog);
       dialog.showModal();
       if (!animate) return undefined;
-      return dialog.animate(
-        { opacity: [0, 1], scale: [0.96, 1] },
-        { duration: transitionMs, easing: transitionEasing },
-      );
+      return dialog.animate(transition({ opacity: [0, 1], scale: [0.96, 1] }), {
+        duration: transitionMs,
+        easing: transitionEasing,
+      });
     }
     page.classList.add('layer');
     this._stackRoot.append(page);
     this._layers.set(page, page);
     if (!animate) return undefined;
-    return page.animate(
-      { opacity: [0, 1], translate: ['0 24px', '0 0'] },
-      { duration: transitionMs, easing: transitionEasing },
-    );
+    return page.animate(transition({ opacity: [0, 1], translate: ['0 24px', '0 0'] }), {
+      duration: transitionMs,
+      easing: transitionEasing,
+    });
   }
 
   private _removeLayer(entry: StackEntry<Page>, animate: boolean): void {
@@ -133,10 +161,11 @@ export class OrvaneCoinApp extends LitElement {
     // A popped page fades out over the page below; a replaced one waits under its successor.
     const remove = () => layer.remove();
     layer
-      .animate(
-        { opacity: [1, 0], translate: ['0 0', '0 24px'] },
-        { duration: transitionMs, easing: transitionEasing, fill: 'forwards' },
-      )
+      .animate(transition({ opacity: [1, 0], translate: ['0 0', '0 24px'] }), {
+        duration: transitionMs,
+        easing: transitionEasing,
+        fill: 'forwards',
+      })
       .finished.then(remove, remove);
   }
 }

@@ -66,7 +66,7 @@ export class LoginScreen extends Page {
         min-height: 100%;
         max-width: 480px;
         margin: 0 auto;
-        padding: max(24px, env(safe-area-inset-top, 0px)) 24px max(24px, env(safe-area-inset-bottom, 0px));
+        padding: 24px;
       }
       .logo {
         flex: none;

@@ -36,7 +36,6 @@ export class SendCoinDialog extends Page {
         box-sizing: border-box;
         display: flex;
         flex-direction: column;
-        max-height: calc(100dvh - 48px);
         border: 1px solid ${color('orange')};
         border-radius: 8px;
         background: ${color('panel')};
@@ -155,10 +154,12 @@ export class SendCoinDialog extends Page {
       .text-button:focus-visible {
         outline: 2px solid currentColor;
       }
+      /* Narrower on a 320 px screen, so that both actions stay inside the dialog. */
       .execute {
         display: flex;
+        flex: 0 1 144px;
         justify-content: center;
-        min-width: 144px;
+        min-width: 96px;
       }
       .execute .raised {
         --raised-color: ${color('orange')};
