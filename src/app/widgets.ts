@@ -83,6 +83,28 @@ export const widgetsCss = css`
   }
 `;
 
+/** A page under a title bar whose column scrolls: `<div class="list"><div class="content">…`. */
+export const titledPageCss = css`
+  :host {
+    display: flex;
+    flex-direction: column;
+  }
+  .list {
+    flex: 1;
+    min-height: 0;
+    overflow-y: auto;
+    overscroll-behavior: contain;
+  }
+  .content {
+    box-sizing: border-box;
+    display: flex;
+    flex-direction: column;
+    max-width: 560px;
+    margin: 0 auto;
+    padding: 24px 24px 32px;
+  }
+`;
+
 /** The busy spinner that stands in for an action button while an exchange runs. */
 export function spinner(options: { small?: boolean } = {}): TemplateResult {
   return html`<div

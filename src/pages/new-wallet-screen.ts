@@ -6,7 +6,7 @@ import { icon, keyIcon } from '../app/icons';
 import { Page, pageStack } from '../app/page';
 import { splitAtSpaces } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
-import { spinner, titleBar, widgetsCss } from '../app/widgets';
+import { spinner, titleBar, titledPageCss, widgetsCss } from '../app/widgets';
 import type { JsonObject } from '../service/json';
 import { walletService } from '../service/wallet-service';
 
@@ -36,11 +36,10 @@ export class NewWalletScreen extends Page {
 
   static override styles = [
     widgetsCss,
+    titledPageCss,
     raisedButtonCss,
     css`
       :host {
-        display: flex;
-        flex-direction: column;
         --title-color: ${color('orange')};
         --spinner-color: ${color('orange')};
       }
@@ -48,20 +47,6 @@ export class NewWalletScreen extends Page {
         flex: 1;
         display: grid;
         place-items: center;
-      }
-      .list {
-        flex: 1;
-        min-height: 0;
-        overflow-y: auto;
-        overscroll-behavior: contain;
-      }
-      .content {
-        box-sizing: border-box;
-        display: flex;
-        flex-direction: column;
-        max-width: 560px;
-        margin: 0 auto;
-        padding: 24px 24px 32px;
       }
       .key-icon {
         display: flex;

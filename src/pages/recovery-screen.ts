@@ -6,7 +6,7 @@ import { icon, restoreIcon } from '../app/icons';
 import { Page, pageStack } from '../app/page';
 import { splitAtSpaces, trimWhiteSpace } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
-import { spinner, titleBar, widgetsCss } from '../app/widgets';
+import { spinner, titleBar, titledPageCss, widgetsCss } from '../app/widgets';
 import { walletService } from '../service/wallet-service';
 
 const iconEntrance: Timeline = {
@@ -29,27 +29,15 @@ export class RecoveryScreen extends Page {
 
   static override styles = [
     widgetsCss,
+    titledPageCss,
     raisedButtonCss,
     css`
       :host {
-        display: flex;
-        flex-direction: column;
         --title-color: ${color('blueViolet')};
         --spinner-color: ${color('blueViolet')};
       }
-      .list {
-        flex: 1;
-        min-height: 0;
-        overflow-y: auto;
-        overscroll-behavior: contain;
-      }
       .content {
-        box-sizing: border-box;
-        display: flex;
-        flex-direction: column;
-        max-width: 560px;
-        margin: 0 auto;
-        padding: 32px 24px 32px;
+        padding-top: 32px;
       }
       .restore-icon {
         display: flex;
