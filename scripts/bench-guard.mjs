@@ -165,10 +165,13 @@ try {
   console.log(`inactivity guard (${outDir}, median of ${rounds} rounds of ${events} touch moves):`);
   for (const [throttle, r] of results) {
     const cpu = throttle === 1 ? 'CPU unthrottled' : `CPU throttled ${throttle}×`;
+    // The hovering move takes the same path to the same listener, which ignores it: the difference
+    // is what re-arming the guard costs.
     console.log(
-      `  ${cpu}: ${r.perEvent.toFixed(2)} µs per pointer move (a hovering move that the guard ignores ` +
-        `${r.hover.toFixed(2)} µs, dispatch to a bare element ${r.bare.toFixed(2)} µs), ` +
-        `${r.renders} renders for ${events} events, ${r.armed} timers armed and ${r.cancelled} cancelled` +
+      `  ${cpu}: the guard's own cost ${(r.perEvent - r.hover).toFixed(2)} µs per pointer move ` +
+        `(${r.perEvent.toFixed(2)} µs per move in all; the same move ignored ${r.hover.toFixed(2)} µs; ` +
+        `dispatch to a bare element ${r.bare.toFixed(2)} µs), ${r.renders} renders for ${events} events, ` +
+        `${r.armed} timers armed and ${r.cancelled} cancelled` +
         `${r.stillShown ? '' : ' — the dashboard left during the run!'}; goal well under 5 µs, 0 renders`,
     );
   }
