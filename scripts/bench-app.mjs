@@ -3,7 +3,7 @@
 // animations, frame callbacks while idle, and portfolio answer → dashboard paint.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { buildApp, launchChromium, median, serveApp } from './bench-browser.mjs';
+import { buildApp, launchChromium, median, routePortfolio, serveApp, walkToLogin } from './bench-browser.mjs';
 
 const port = Number(process.env.BENCH_PORT ?? 4192);
 const outDir = 'build/bench-app';
@@ -94,21 +94,8 @@ async function paintTimes(browser, path) {
 
 async function sessionFigures(browser) {
   const { context, page } = await newPage(browser);
-  await page.route(`${origin}/api/portfolio`, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({
-        address: 'ORV-bench',
-        balance: 100.5,
-        rsa_public_key: '-----BEGIN PUBLIC KEY-----\nMIIB\n-----END PUBLIC KEY-----',
-      }),
-    }),
-  );
-  await page.goto(`${origin}/`);
-  await page.getByRole('button', { name: 'INITIALISIERUNG STARTEN' }).click({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'ICH AKZEPTIERE DIE RISIKEN -> UPLINK FREIGEBEN' }).click();
-  await page.locator('login-screen').waitFor({ state: 'visible' });
+  await routePortfolio(page, origin);
+  await walkToLogin(page, origin);
   const mark = () => page.evaluate(() => performance.now());
   const longTasksBetween = (from, to) =>
     page.evaluate(

@@ -61,3 +61,26 @@ export async function serveApp(outDir, port) {
   stop();
   throw new Error('the preview server did not start');
 }
+
+/** Answers every portfolio exchange with one fixed account, so that any key opens a session. */
+export function routePortfolio(page, origin) {
+  return page.route(`${origin}/api/portfolio`, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        address: 'ORV-bench',
+        balance: 100.5,
+        rsa_public_key: '-----BEGIN PUBLIC KEY-----\nMIIB\n-----END PUBLIC KEY-----',
+      }),
+    }),
+  );
+}
+
+/** Walks the start sequence in real time to the login page. */
+export async function walkToLogin(page, origin) {
+  await page.goto(`${origin}/`);
+  await page.getByRole('button', { name: 'INITIALISIERUNG STARTEN' }).click({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'ICH AKZEPTIERE DIE RISIKEN -> UPLINK FREIGEBEN' }).click();
+  await page.locator('login-screen').waitFor({ state: 'visible' });
+}

@@ -2,7 +2,7 @@
 // time each one takes, the timers it arms and the renders it causes (goal: well under 5 µs, 0 renders).
 // Uses the browser-test build for BENCH_GUARD_PORT when there is one, otherwise builds build/bench-app.
 import { existsSync } from 'node:fs';
-import { buildApp, launchChromium, median, serveApp } from './bench-browser.mjs';
+import { buildApp, launchChromium, median, routePortfolio, serveApp, walkToLogin } from './bench-browser.mjs';
 
 const port = Number(process.env.BENCH_GUARD_PORT ?? 4191);
 const events = 10_000;
@@ -16,37 +16,9 @@ if (!existsSync(`${outDir}/index.html`)) {
 }
 const { origin, stop: stopServer } = await serveApp(outDir, port);
 
-/** Presses a start-sequence button once its fade-in is over. */
-async function pressWhenShown(button) {
-  await button.waitFor({ state: 'visible', timeout: 15_000 });
-  for (let i = 0; i < 100 && (await button.evaluate((el) => getComputedStyle(el).opacity)) !== '1'; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  await button.click();
-}
-
 async function openDashboard(page) {
-  await page.route(`${origin}/api/portfolio`, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({
-        address: 'ORV-bench',
-        balance: 100.5,
-        rsa_public_key: '-----BEGIN PUBLIC KEY-----\nMIIB\n-----END PUBLIC KEY-----',
-      }),
-    }),
-  );
-  await page.goto(`${origin}/`);
-  const login = page.locator('login-screen');
-  const welcome = page.getByRole('button', { name: 'INITIALISIERUNG STARTEN' });
-  const accept = page.getByRole('button', { name: 'ICH AKZEPTIERE DIE RISIKEN -> UPLINK FREIGEBEN' });
-  await login.or(welcome).waitFor({ timeout: 15_000 });
-  if (await welcome.isVisible()) {
-    await pressWhenShown(welcome);
-    await pressWhenShown(accept);
-  }
-  await login.waitFor();
+  await routePortfolio(page, origin);
+  await walkToLogin(page, origin);
   await page.getByLabel('Dein Ed25519 Private Key:').fill('a'.repeat(64));
   await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
   await page.locator('dashboard-screen').waitFor();
