@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vitest/config';
+import { bootSplashCss, bootSplashHtml, bootSplashId } from './src/app/boot-splash.ts';
 import { checkServiceHost, serviceOrigin } from './src/service/address.ts';
 
 const walletServiceHost = checkServiceHost(process.env.WALLET_SERVICE_HOST || 'localhost:8787');
@@ -34,12 +36,35 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/** Writes the boot picture into the built page, with its stylesheet. (The development server starts without it.) */
+function bootSplash(): Plugin {
+  const hash = createHash('sha256').update(bootSplashCss).digest('base64url').slice(0, 8);
+  const cssFile = `assets/boot-splash-${hash}.css`;
+  return {
+    name: 'boot-splash',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: cssFile, source: bootSplashCss });
+    },
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'stylesheet', href: `/${cssFile}` }, injectTo: 'head' },
+      // Hidden from assistive technology: they read the app's own splash page.
+      {
+        tag: 'div',
+        attrs: { id: bootSplashId, 'aria-hidden': 'true' },
+        children: bootSplashHtml,
+        injectTo: 'body-prepend',
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   define: {
     __WALLET_SERVICE_HOST__: JSON.stringify(walletServiceHost),
     __MAKER_DOMAIN__: JSON.stringify(makerDomain),
   },
-  plugins: [contentSecurityPolicyMeta()],
+  plugins: [contentSecurityPolicyMeta(), bootSplash()],
   build: {
     target: 'es2022',
     modulePreload: { polyfill: false },

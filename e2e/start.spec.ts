@@ -159,6 +159,70 @@ test.describe('splash page', () => {
   });
 });
 
+test.describe('boot picture', () => {
+  /** Holds back every script but the entry, so that the page stays as index.html draws it. */
+  async function holdAppScripts(page: Page): Promise<() => void> {
+    const html = await (await page.request.get('/')).text();
+    const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
+    expect(entry, 'index.html loads one entry script').toBeDefined();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\.js$/, async (route) => {
+      if (new URL(route.request().url()).pathname !== entry) await released;
+      await route.fallback();
+    });
+    return release;
+  }
+
+  async function boxOf(element: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+    const box = await element.boundingBox();
+    if (!box) throw new Error('the element is not laid out');
+    return box;
+  }
+
+  /** Where the logo and the three lines are, from their boxes on screen. */
+  async function placesIn(root: Locator): Promise<number[][]> {
+    const places = [];
+    for (const part of ['.logo', '.title', '.status', '.credit']) {
+      const box = await boxOf(root.locator(part));
+      places.push(part === '.logo' ? [box.x, box.y, box.width, box.height] : [box.y, box.height]);
+    }
+    return places;
+  }
+
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 320, height: 568 },
+  ]) {
+    test(`is painted before the app has loaded and holds the splash page's places (${viewport.width} × ${viewport.height})`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      // Without the credit line's slide every box stands still from the first frame on.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      const release = await holdAppScripts(page);
+      await page.goto('/');
+
+      await expect
+        .poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length))
+        .toBe(1);
+      const picture = page.locator('#boot-splash');
+      await expect(picture).toHaveAttribute('aria-hidden', 'true');
+      await expect(page.locator('orvane-coin-app')).toHaveCount(0);
+      const pictured = await placesIn(picture);
+      const logoArea = await boxOf(picture.locator('.logo-glow'));
+      const picturedLogo = await page.screenshot({ clip: logoArea });
+
+      release();
+      const splash = page.locator('splash-screen');
+      await expect(splash).toBeVisible();
+      await expect(picture).toHaveCount(0);
+      expect(await placesIn(splash)).toEqual(pictured);
+      expect(await page.screenshot({ clip: logoArea })).toEqual(picturedLogo);
+    });
+  }
+});
+
 test.describe('welcome page', () => {
   test('shows the greeting and the credits with the maker domain in capitals', async ({ page }) => {
     await openWelcomePage(page);

@@ -8,7 +8,7 @@ import { buildApp, launchChromium, median, routePortfolio, serveApp, walkToLogin
 const port = Number(process.env.BENCH_PORT ?? 4192);
 const outDir = 'build/bench-app';
 const throttle = 4;
-const runs = 5;
+const paintRuns = 11;
 
 buildApp(outDir, port);
 writeFileSync(
@@ -41,55 +41,68 @@ async function newPage(browser) {
   return { context, page };
 }
 
-const fcp = (page) =>
+/** The page's first paint and first contentful paint, in ms from navigation. */
+const paints = (page) =>
   page.evaluate(
     () =>
       new Promise((resolve) => {
-        new PerformanceObserver((list) => {
-          const entry = list.getEntriesByName('first-contentful-paint')[0];
-          if (entry) resolve(entry.startTime);
+        new PerformanceObserver((list, observer) => {
+          const byName = Object.fromEntries(list.getEntries().map((e) => [e.name, e.startTime]));
+          if (byName['first-contentful-paint'] === undefined) return;
+          observer.disconnect();
+          resolve({
+            first: byName['first-paint'] ?? byName['first-contentful-paint'],
+            contentful: byName['first-contentful-paint'],
+          });
         }).observe({ type: 'paint', buffered: true });
       }),
   );
 
+/** JS and CSS bytes requested before the first contentful paint, and until the app's splash page runs. */
 async function startBytes(browser) {
   const { context, page } = await newPage(browser);
   await page.goto(`${origin}/`);
   await page.locator('splash-screen').waitFor({ state: 'visible' });
-  // What was requested before the splash page's first contentful paint.
-  const paths = await page.evaluate(async () => {
+  const { paint, running } = await page.evaluate(async () => {
     const paint = await new Promise((resolve) => {
       new PerformanceObserver((list) => {
         const entry = list.getEntriesByName('first-contentful-paint')[0];
         if (entry) resolve(entry.startTime);
       }).observe({ type: 'paint', buffered: true });
     });
-    return performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.startTime <= paint)
-      .map((entry) => new URL(entry.name).pathname);
+    const resources = performance.getEntriesByType('resource');
+    const paths = (entries) => entries.map((entry) => new URL(entry.name).pathname);
+    return { paint: paths(resources.filter((entry) => entry.startTime <= paint)), running: paths(resources) };
   });
-  let raw = 0;
-  let gzipped = 0;
-  for (const path of paths) {
-    if (!/\.(js|css)$/.test(path)) continue;
-    const body = readFileSync(`${outDir}${path}`);
-    raw += body.length;
-    gzipped += gzipSync(body, { level: 9 }).length;
-  }
   await context.close();
-  return { raw, gzipped };
+  const size = (paths) => {
+    let raw = 0;
+    let gzipped = 0;
+    for (const path of paths) {
+      if (!/\.(js|css)$/.test(path)) continue;
+      const body = readFileSync(`${outDir}${path}`);
+      raw += body.length;
+      gzipped += gzipSync(body, { level: 9 }).length;
+    }
+    return { raw, gzipped };
+  };
+  return { paint: size(paint), running: size(running) };
 }
 
-async function paintTimes(browser, path) {
-  const times = [];
-  for (let i = 0; i < runs; i++) {
-    const { context, page } = await newPage(browser);
-    await page.goto(`${origin}${path}`);
-    times.push(await fcp(page));
-    await context.close();
+/** Loads each path in turn, `paintRuns` rounds, so that a busy spell of the machine hits all alike. */
+async function paintTimes(browser, paths) {
+  const times = paths.map(() => ({ first: [], contentful: [] }));
+  for (let i = 0; i < paintRuns; i++) {
+    for (const [n, path] of paths.entries()) {
+      const { context, page } = await newPage(browser);
+      await page.goto(`${origin}${path}`);
+      const { first, contentful } = await paints(page);
+      times[n].first.push(first);
+      times[n].contentful.push(contentful);
+      await context.close();
+    }
   }
-  return median(times);
+  return times.map(({ first, contentful }) => ({ first: median(first), contentful: median(contentful) }));
 }
 
 async function sessionFigures(browser) {
@@ -146,21 +159,26 @@ async function sessionFigures(browser) {
 try {
   const browser = await launchChromium();
   const bytes = await startBytes(browser);
-  const splashPaint = await paintTimes(browser, '/');
-  const minimalPaint = await paintTimes(browser, '/minimal.html');
+  const [splashPaint, minimalPaint] = await paintTimes(browser, ['/', '/minimal.html']);
   const session = await sessionFigures(browser);
   await browser.close();
 
   const kb = (n) => (n / 1024).toFixed(1);
   const longTaskText = (tasks) =>
     tasks.length === 0 ? 'none' : tasks.map((t) => `${t.duration.toFixed(0)} ms`).join(', ');
-  console.log(`app (production build, CPU throttled ${throttle}×, median of ${runs} loads):`);
+  const ratio = (key) =>
+    `splash ${splashPaint[key].toFixed(0)} ms, minimal page ${minimalPaint[key].toFixed(0)} ms, ratio ${(splashPaint[key] / minimalPaint[key]).toFixed(2)}×`;
   console.log(
-    `  JS + CSS before the splash page: ${kb(bytes.gzipped)} KB gzipped (${kb(bytes.raw)} KB raw); goal ≤ 25 KB`,
+    `app (production build, CPU throttled ${throttle}×; paints: median of ${paintRuns} loads each, interleaved):`,
   );
   console.log(
-    `  first contentful paint: splash ${splashPaint.toFixed(0)} ms, minimal page ${minimalPaint.toFixed(0)} ms, ratio ${(splashPaint / minimalPaint).toFixed(2)}×; goal ≤ 1.5×`,
+    `  JS + CSS before the splash page's first contentful paint: ${kb(bytes.paint.gzipped)} KB gzipped (${kb(bytes.paint.raw)} KB raw); goal ≤ 25 KB`,
   );
+  console.log(
+    `  JS + CSS until the splash page runs: ${kb(bytes.running.gzipped)} KB gzipped (${kb(bytes.running.raw)} KB raw)`,
+  );
+  console.log(`  first paint: ${ratio('first')}; goal ≤ 1.5×`);
+  console.log(`  first contentful paint: ${ratio('contentful')}; goal ≤ 1.5×`);
   console.log(
     `  long tasks during the login page's entrance: ${longTaskText(session.loginLongTasks)}; goal none`,
   );

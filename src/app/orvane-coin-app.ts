@@ -4,7 +4,7 @@ import { customElement, query } from 'lit/decorators.js';
 import { syncHistory } from './browser-history';
 import { pageStack, type Page } from './page';
 import type { StackChange, StackEntry } from './page-stack';
-import { color } from './theme';
+import { color, documentCss, safeAreaInsets } from './theme';
 import { SplashScreen } from '../pages/splash-screen';
 
 const transitionMs = 220;
@@ -30,8 +30,7 @@ export class OrvaneCoinApp extends LitElement {
       position: absolute;
       inset: 0;
       box-sizing: border-box;
-      padding: env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px)
-        env(safe-area-inset-left, 0px);
+      padding: ${safeAreaInsets};
       background: ${color('pageBlack')};
     }
     .layer[data-covered] {
@@ -40,8 +39,7 @@ export class OrvaneCoinApp extends LitElement {
     /* Centred in the safe area; the dialog page inside shrinks to the height left and scrolls. */
     dialog {
       box-sizing: border-box;
-      inset: env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px)
-        env(safe-area-inset-left, 0px);
+      inset: ${safeAreaInsets};
       width: min(calc(100% - 48px - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px)), 480px);
       max-height: calc(100% - 48px - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px));
       margin: auto;
@@ -75,6 +73,10 @@ export class OrvaneCoinApp extends LitElement {
   }
 
   override firstUpdated(): void {
+    // The theme's document-wide rules: page ground and font.
+    const documentSheet = new CSSStyleSheet();
+    documentSheet.replaceSync(documentCss);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, documentSheet];
     // The on-screen keyboard shrinks the viewport: the field being typed in stays in view.
     (window.visualViewport ?? window).addEventListener('resize', () => this._revealFocusedField());
     pageStack.subscribe((change) => this._showChange(change));

@@ -44,6 +44,10 @@ export function color(name: ColorName, percent?: number): CSSResult {
   return unsafeCSS(cssColor(percent === undefined ? argb : withOpacity(argb, percent)));
 }
 
+/** The four safe-area insets (top, right, bottom, left), as padding or inset values. */
+export const safeAreaInsets = css`env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px)
+  env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)`;
+
 export const fontFamily = `Courier, 'Courier New', 'Liberation Mono', 'DejaVu Sans Mono', ui-monospace, monospace`;
 
 /** Document-wide rules: page ground, font and the platform's dark defaults. */

@@ -3,7 +3,8 @@ import { customElement } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
 import { entrance } from '../app/entrance';
 import { Page, pageStack } from '../app/page';
-import { color, colors, withOpacity } from '../app/theme';
+import { colors, withOpacity } from '../app/theme';
+import { splashBoxRules, splashContentStyles } from './splash-look';
 
 const welcomeDelayMs = 4000;
 const preloadDelayMs = 1000;
@@ -41,77 +42,9 @@ export class SplashScreen extends Page {
 
   static override styles = css`
     :host {
-      display: flex;
-      overflow: hidden;
-      text-align: center;
-      user-select: none;
-      -webkit-user-select: none;
+      ${splashBoxRules}
     }
-    .column {
-      box-sizing: border-box;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: center;
-      width: 100%;
-      padding: 24px;
-    }
-    .logo-glow {
-      position: relative;
-      width: 120px;
-      height: 120px;
-    }
-    /* The glow is painted under the whole box, so it also shows through the logo's transparent parts. */
-    .logo-glow::before {
-      content: '';
-      position: absolute;
-      inset: -10px;
-      background: ${color('accentGreen', 20)};
-      filter: blur(25px);
-    }
-    .logo {
-      position: relative;
-      width: 100%;
-      height: 100%;
-      --shimmer-base: url(assets/logo.png);
-      background-image: var(--shimmer-base);
-      background-size: contain;
-      background-repeat: no-repeat;
-      mask-image: url(assets/logo.png);
-      mask-size: contain;
-      mask-repeat: no-repeat;
-      -webkit-mask-image: url(assets/logo.png);
-      -webkit-mask-size: contain;
-      -webkit-mask-repeat: no-repeat;
-    }
-    p {
-      margin: 0;
-    }
-    .title {
-      width: fit-content;
-      max-width: 100%;
-      margin: 40px 0 0;
-      /* The trailing letter spacing would pull the line off centre. */
-      padding-left: clamp(2px, 1vw, 4px);
-      font-size: clamp(12px, 4.4vw, 18px);
-      font-weight: 700;
-      letter-spacing: clamp(2px, 1vw, 4px);
-      overflow-wrap: anywhere;
-      color: ${color('accentGreen')};
-    }
-    .status {
-      margin-top: 16px;
-      font-size: 12px;
-      color: ${color('grey')};
-    }
-    .credit {
-      margin-top: 72px;
-      padding-left: 2px;
-      font-size: 10px;
-      font-weight: 700;
-      letter-spacing: 2px;
-      color: ${color('lineGrey')};
-    }
+    ${splashContentStyles}
   `;
 
   override render() {
