@@ -7,11 +7,14 @@ const walletServiceHost = checkServiceHost(process.env.WALLET_SERVICE_HOST || 'l
 const makerDomain = process.env.MAKER_DOMAIN || 'veltridge.dev';
 if (!/^[A-Za-z0-9.-]+$/.test(makerDomain)) throw new Error('MAKER_DOMAIN must be a bare domain name');
 
+/** The boot picture's stylesheet is the page's one inline style, allowed by its hash and nothing else. */
+const bootSplashCssHash = createHash('sha256').update(bootSplashCss).digest('base64');
+
 /** The policy the built page carries wherever it is hosted; a hosting server may add frame-ancestors. */
 export const contentSecurityPolicy = [
   "default-src 'none'",
   "script-src 'self'",
-  "style-src 'self'",
+  `style-src 'self' 'sha256-${bootSplashCssHash}'`,
   "img-src 'self' data:",
   `connect-src ${serviceOrigin(walletServiceHost)}`,
   "manifest-src 'self'",
@@ -36,18 +39,16 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
-/** Writes the boot picture into the built page, with its stylesheet. (The development server starts without it.) */
+/**
+ * Writes the boot picture into the built page. Its stylesheet is inline: an external one would hold
+ * the first paint back by a request. (The development server starts without the picture.)
+ */
 function bootSplash(): Plugin {
-  const hash = createHash('sha256').update(bootSplashCss).digest('base64url').slice(0, 8);
-  const cssFile = `assets/boot-splash-${hash}.css`;
   return {
     name: 'boot-splash',
     apply: 'build',
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: cssFile, source: bootSplashCss });
-    },
     transformIndexHtml: () => [
-      { tag: 'link', attrs: { rel: 'stylesheet', href: `/${cssFile}` }, injectTo: 'head' },
+      { tag: 'style', children: bootSplashCss, injectTo: 'head' },
       // Hidden from assistive technology: they read the app's own splash page.
       {
         tag: 'div',

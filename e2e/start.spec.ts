@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { test, expect, openLoginPage, serviceOrigin } from './fixtures';
 
 const serviceHost = new URL(serviceOrigin).host;
@@ -221,6 +222,24 @@ test.describe('boot picture', () => {
       expect(await page.screenshot({ clip: logoArea })).toEqual(picturedLogo);
     });
   }
+
+  test('its stylesheet is the one inline style that the page and the service allow, by its hash', async ({
+    page,
+  }) => {
+    const answer = await page.request.get('/');
+    const html = await answer.text();
+    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1] ?? '');
+    expect(styles).toHaveLength(1);
+    const hash = createHash('sha256')
+      .update(styles[0] ?? '')
+      .digest('base64');
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+    for (const policy of [meta.replaceAll('&#39;', "'"), answer.headers()['content-security-policy'] ?? '']) {
+      expect(policy.split('; ').find((directive) => directive.startsWith('style-src'))).toBe(
+        `style-src 'self' 'sha256-${hash}'`,
+      );
+    }
+  });
 });
 
 test.describe('welcome page', () => {

@@ -63,12 +63,21 @@ function pay(sender: string, receiver: string, amount: string | number, agent?: 
   );
 }
 
+/** A page with two inline stylesheets; the hashes are those of the exact text between the tags. */
+const styledPage =
+  '<!doctype html><style>\n  body { margin: 0 }\n</style><STYLE media="screen">p{}</STYLE ><p style="color: red">x</p>';
+const styledPageHashes = [
+  "'sha256-4RRUD5P8pi3dilN8FafkfA2ROlYT5BPKNR5JNLIy68o='",
+  "'sha256-gG2yISYereRMiG2lMXrbiUgi0Ubw9p7QCeWcroOvy9Y='",
+];
+
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'wallet-service-'));
   const appDir = join(root, 'app');
   mkdirSync(join(appDir, 'assets'), { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(appDir, 'assets', 'app.js'), 'export {};');
+  writeFileSync(join(appDir, 'styled.html'), styledPage);
   writeFileSync(join(appDir, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(appDir, '.env'), 'hidden');
   writeFileSync(join(root, 'secret.txt'), 'outside the app');
@@ -402,6 +411,17 @@ describe('app files', () => {
     expect([answer.status, answer.headers['content-type'], answer.text]).toEqual([200, type, text]);
     const head = await request(base, path, { method: 'HEAD' });
     expect([head.status, head.headers['content-length'], head.text]).toEqual([200, String(text.length), '']);
+  });
+
+  it("allows a page's own inline stylesheets by their hashes, and nothing inline elsewhere", async () => {
+    const policy = (await request(base, '/styled.html')).headers['content-security-policy'];
+    expect(policy).toBe(
+      CONTENT_SECURITY_POLICY.replace("style-src 'self'", `style-src 'self' ${styledPageHashes.join(' ')}`),
+    );
+    expect(policy).not.toContain('unsafe-inline');
+    for (const path of ['/', '/assets/app.js']) {
+      expect((await request(base, path)).headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    }
   });
 
   it('serves images with their type', async () => {

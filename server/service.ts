@@ -21,25 +21,13 @@ import {
   rsaPublicKeyDer,
   rsaPublicKeyQuickDer,
 } from './keys.js';
+import { contentSecurityPolicy } from './policy.js';
 import { serveStatic } from './static.js';
 import { MAX_UNITS, WalletStore, type PaymentResult } from './store.js';
 import { unitsToCoinText } from './units.js';
 
-/** The policy for everything the service answers; the app loads only its own files and talks only to us. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-  "object-src 'none'",
-  "require-trusted-types-for 'script'",
-  'trusted-types lit-html',
-].join('; ');
+/** The policy of every answer but a page with inline stylesheets (see policy.ts). */
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 export const BODY_LIMIT_BYTES = 8 * 1024;
 export const DEFAULT_STARTING_BALANCE_UNITS = 100n * 10000n;

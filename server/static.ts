@@ -1,6 +1,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import { contentSecurityPolicy, inlineStylesOf } from './policy.js';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -70,8 +71,12 @@ export async function serveStatic(
   }
   // The app's files are small; reading each whole keeps the answer's length exact.
   const content = await readFile(file);
+  const type = extname(file).toLowerCase();
+  if (type === '.html') {
+    res.setHeader('Content-Security-Policy', contentSecurityPolicy(inlineStylesOf(content.toString('utf8'))));
+  }
   res.writeHead(200, {
-    'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': contentTypes[type] ?? 'application/octet-stream',
     'Content-Length': content.length,
     'Cache-Control': 'no-cache',
   });
