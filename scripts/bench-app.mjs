@@ -58,7 +58,10 @@ const paints = (page) =>
       }),
   );
 
-/** JS and CSS bytes requested before the first contentful paint, and until the app's splash page runs. */
+/**
+ * JS and CSS bytes before the first contentful paint, and until the app's splash page runs: the
+ * files requested by then and the page's inline stylesheets.
+ */
 async function startBytes(browser) {
   const { context, page } = await newPage(browser);
   await page.goto(`${origin}/`);
@@ -75,12 +78,16 @@ async function startBytes(browser) {
     return { paint: paths(resources.filter((entry) => entry.startTime <= paint)), running: paths(resources) };
   });
   await context.close();
+  const inlineStyles = [
+    ...readFileSync(`${outDir}/index.html`, 'utf8').matchAll(/<style>([\s\S]*?)<\/style>/g),
+  ].map((match) => Buffer.from(match[1]));
   const size = (paths) => {
+    const bodies = paths
+      .filter((path) => /\.(js|css)$/.test(path))
+      .map((path) => readFileSync(`${outDir}${path}`));
     let raw = 0;
     let gzipped = 0;
-    for (const path of paths) {
-      if (!/\.(js|css)$/.test(path)) continue;
-      const body = readFileSync(`${outDir}${path}`);
+    for (const body of [...inlineStyles, ...bodies]) {
       raw += body.length;
       gzipped += gzipSync(body, { level: 9 }).length;
     }
