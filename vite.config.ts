@@ -10,7 +10,10 @@ if (!/^[A-Za-z0-9.-]+$/.test(makerDomain)) throw new Error('MAKER_DOMAIN must be
 /** The boot picture's stylesheet is the page's one inline style, allowed by its hash and nothing else. */
 const bootSplashCssHash = createHash('sha256').update(bootSplashCss).digest('base64');
 
-/** The policy the built page carries wherever it is hosted; a hosting server may add frame-ancestors. */
+/**
+ * The policy the built page carries wherever it is hosted. A hosting server may add frame-ancestors;
+ * one that sends its own policy must allow the boot picture's stylesheet as well (server/policy.ts).
+ */
 export const contentSecurityPolicy = [
   "default-src 'none'",
   "script-src 'self'",
