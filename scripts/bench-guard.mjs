@@ -144,7 +144,8 @@ try {
         `(${r.perEvent.toFixed(2)} µs per move in all; the same move ignored ${r.hover.toFixed(2)} µs; ` +
         `dispatch to a bare element ${r.bare.toFixed(2)} µs), ${r.renders} renders for ${events} events, ` +
         `${r.armed} timers armed and ${r.cancelled} cancelled` +
-        `${r.stillShown ? '' : ' — the dashboard left during the run!'}; goal well under 5 µs, 0 renders`,
+        `${r.stillShown ? '' : ' — the dashboard left during the run!'}` +
+        (throttle === 1 ? '; goal well under 5 µs, 0 renders' : '; goal 0 renders'),
     );
   }
 } finally {
