@@ -31,6 +31,28 @@ export const widgetsCss = css`
       animation-duration: 2.4s;
     }
   }
+  /* A borderless button of text; its colour is the page's. */
+  .text-button {
+    min-height: 44px;
+    margin: 0;
+    padding: 8px;
+    border: 0;
+    border-radius: 4px;
+    background: transparent;
+    font: inherit;
+    font-size: 13px;
+    font-weight: 700;
+    letter-spacing: 1px;
+    cursor: pointer;
+    -webkit-tap-highlight-color: transparent;
+    touch-action: manipulation;
+  }
+  .text-button:active {
+    background: ${color('white12')};
+  }
+  .text-button:focus-visible {
+    outline: 2px solid currentColor;
+  }
   .title-bar {
     position: relative;
     display: flex;

@@ -134,25 +134,9 @@ export class SendCoinDialog extends Page {
       }
       .text-button {
         min-height: 48px;
-        margin: 0;
         padding: 8px 14px;
-        border: 0;
-        border-radius: 4px;
-        background: transparent;
-        font: inherit;
         font-size: 14px;
-        font-weight: 700;
-        letter-spacing: 1px;
         color: ${color('grey')};
-        cursor: pointer;
-        -webkit-tap-highlight-color: transparent;
-        touch-action: manipulation;
-      }
-      .text-button:active {
-        background: ${color('white12')};
-      }
-      .text-button:focus-visible {
-        outline: 2px solid currentColor;
       }
       /* Narrower on a 320 px screen, so that both actions stay inside the dialog. */
       .execute {
