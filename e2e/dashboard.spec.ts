@@ -1,17 +1,8 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { test, expect, openLoginPage, apiUrl } from './fixtures';
+import { test, expect, openLoginPage, apiUrl, longRsaPublicKey } from './fixtures';
 
 const autoWipeNotice = '[SYSTEM] Sicherheitsprotokoll aktiviert. Key wurde aus dem RAM gelöscht (Auto-Wipe).';
 const address = 'ORV1q7k3vx9m2p4w8e6r0t5y1u3i7o9p2a4s6d8f0g';
-// A 4096-bit key in PEM: long enough that the page scrolls on a phone screen.
-const rsaPublicKey = [
-  '-----BEGIN PUBLIC KEY-----',
-  ...Array.from({ length: 12 }, (_, i) =>
-    `MIICIjANBgkqhkiG9w0BAQEFAAOCAg8AMIICCgKCAgEA${i}x`.padEnd(64, 'Qz'),
-  ),
-  'AwEAAQ==',
-  '-----END PUBLIC KEY-----',
-].join('\n');
 
 /** The element's box on screen; it must be laid out. */
 async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -22,7 +13,7 @@ async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: n
 
 /** Logs in with a routed portfolio answer whose body is `body`, and stops the clock. */
 async function openDashboard(page: Page, body?: string): Promise<void> {
-  const answer = body ?? JSON.stringify({ address, balance: 1234.56789, rsa_public_key: rsaPublicKey });
+  const answer = body ?? JSON.stringify({ address, balance: 1234.56789, rsa_public_key: longRsaPublicKey });
   await page.route(apiUrl('portfolio'), (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: answer }),
   );
@@ -297,7 +288,7 @@ test.describe('portfolio', () => {
     await expect(dashboard.getByText('Public Address (Für sichtbare Zahlungen):')).toBeVisible();
     await expect(dashboard.getByText('RSA Public Key (Für Stealth & Messenger):')).toBeVisible();
     await expect(dashboard.locator('.address')).toHaveText(address);
-    expect(await dashboard.locator('.rsa-key').textContent()).toBe(rsaPublicKey);
+    expect(await dashboard.locator('.rsa-key').textContent()).toBe(longRsaPublicKey);
 
     const userSelect = (selector: string) =>
       dashboard.locator(selector).evaluate((el) => getComputedStyle(el).userSelect);

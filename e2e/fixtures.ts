@@ -4,6 +4,16 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 export const serviceOrigin = `http://127.0.0.1:${process.env.E2E_PORT ?? 4174}`;
 export const apiUrl = (name: string) => `${serviceOrigin}/api/${name}`;
 
+/** A 4096-bit key in PEM: the longest text the dashboard shows; the page scrolls on a phone screen. */
+export const longRsaPublicKey = [
+  '-----BEGIN PUBLIC KEY-----',
+  ...Array.from({ length: 12 }, (_, i) =>
+    `MIICIjANBgkqhkiG9w0BAQEFAAOCAg8AMIICCgKCAgEA${i}x`.padEnd(64, 'Qz'),
+  ),
+  'AwEAAQ==',
+  '-----END PUBLIC KEY-----',
+].join('\n');
+
 export const test = base.extend<{ consoleGuard: undefined }>({
   consoleGuard: [
     async ({ page }, use) => {

@@ -2,7 +2,7 @@
 // keep iOS from zooming, safe-area insets taken once, the focused field kept above the keyboard, and
 // an installable app.
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { test, expect, openLoginPage, answerWith, apiUrl } from './fixtures';
+import { test, expect, openLoginPage, answerWith, apiUrl, longRsaPublicKey } from './fixtures';
 
 const phones = [
   { width: 390, height: 844 },
@@ -10,15 +10,6 @@ const phones = [
 ];
 
 const longAddress = 'ORV1' + 'q7k3vx9m2p4w8e6r0t5y1u3i7o9p2a4s6d8f0g'.repeat(2);
-// A 4096-bit key in PEM, the longest text the dashboard shows.
-const rsaPublicKey = [
-  '-----BEGIN PUBLIC KEY-----',
-  ...Array.from({ length: 12 }, (_, i) =>
-    `MIICIjANBgkqhkiG9w0BAQEFAAOCAg8AMIICCgKCAgEA${i}x`.padEnd(64, 'Qz'),
-  ),
-  'AwEAAQ==',
-  '-----END PUBLIC KEY-----',
-].join('\n');
 const seedWords = 'abandon ability able about above absent absorb abstract absurd abuse access accident';
 const privateKey = '9f'.repeat(32);
 
@@ -33,6 +24,17 @@ async function finishEntrances(page: Page): Promise<void> {
   });
 }
 
+/** The auto-wipe ends the session, then a refused key: the login page with its notice and an error box. */
+async function wipeThenRefuseLogin(page: Page): Promise<void> {
+  await page.clock.runFor(180_000);
+  await expect(page.locator('dashboard-screen')).toHaveCount(0);
+  await page.unroute(apiUrl('portfolio'));
+  await answerWith(page, 'portfolio', 401, {});
+  await page.getByLabel('Dein Ed25519 Private Key:').fill(privateKey);
+  await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
+  await expect(page.getByText('Zugriff verweigert. Key inkorrekt.')).toBeVisible();
+}
+
 type Visit = (state: string) => Promise<void>;
 
 /** Every page and the dialog, each in its fullest state, with long service texts. */
@@ -42,7 +44,7 @@ async function walkAllPages(page: Page, visit: Visit): Promise<void> {
   await answerWith(page, 'portfolio', 200, {
     address: longAddress,
     balance: 123456789.12345,
-    rsa_public_key: rsaPublicKey,
+    rsa_public_key: longRsaPublicKey,
   });
   await page.clock.install();
   await page.goto('/');
@@ -84,19 +86,13 @@ async function walkAllPages(page: Page, visit: Visit): Promise<void> {
 
   await page.getByRole('button', { name: 'STEALTH-ZAHLUNG STARTEN' }).click();
   const dialog = page.getByRole('dialog');
-  await dialog.getByLabel('RSA Public Key des Empfängers:').fill(rsaPublicKey);
+  await dialog.getByLabel('RSA Public Key des Empfängers:').fill(longRsaPublicKey);
   await dialog.getByLabel('Betrag (Orvane Coins):').fill('12,5x');
   await dialog.getByRole('button', { name: 'AUSFÜHREN' }).click();
   await expect(dialog.getByText('Ungültiger Betrag.')).toBeVisible();
   await visit('payment dialog');
 
-  await page.clock.runFor(180_000);
-  await expect(page.locator('dashboard-screen')).toHaveCount(0);
-  await page.unroute(apiUrl('portfolio'));
-  await answerWith(page, 'portfolio', 401, {});
-  await page.getByLabel('Dein Ed25519 Private Key:').fill(privateKey);
-  await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
-  await expect(page.getByText('Zugriff verweigert. Key inkorrekt.')).toBeVisible();
+  await wipeThenRefuseLogin(page);
   await visit('login with the auto-wipe notice and an error box');
 }
 
@@ -257,7 +253,7 @@ for (const phone of phones) {
       await answerWith(page, 'portfolio', 200, {
         address: longAddress,
         balance: 1,
-        rsa_public_key: rsaPublicKey,
+        rsa_public_key: longRsaPublicKey,
       });
       await openLoginPage(page);
       await page.getByLabel('Dein Ed25519 Private Key:').fill(privateKey);
@@ -266,18 +262,12 @@ for (const phone of phones) {
 
       await page.getByRole('button', { name: 'STEALTH-ZAHLUNG STARTEN' }).click();
       const dialog = page.getByRole('dialog');
-      await dialog.getByLabel('RSA Public Key des Empfängers:').fill(rsaPublicKey);
+      await dialog.getByLabel('RSA Public Key des Empfängers:').fill(longRsaPublicKey);
       await typeInto(dialog.getByLabel('Betrag (Orvane Coins):'), '#amount');
       await typeInto(dialog.getByLabel('RSA Public Key des Empfängers:'), '#receiver');
 
       // The login page at its tallest: the notice and an error box push the field down.
-      await page.clock.runFor(180_000);
-      await expect(page.locator('dashboard-screen')).toHaveCount(0);
-      await page.unroute(apiUrl('portfolio'));
-      await answerWith(page, 'portfolio', 401, {});
-      await page.getByLabel('Dein Ed25519 Private Key:').fill(privateKey);
-      await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
-      await expect(page.getByText('Zugriff verweigert. Key inkorrekt.')).toBeVisible();
+      await wipeThenRefuseLogin(page);
       await finishEntrances(page);
       await typeInto(page.getByLabel('Dein Ed25519 Private Key:'), '#private-key');
     });
