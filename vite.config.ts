@@ -17,6 +17,7 @@ const bootSplashCssHash = createHash('sha256').update(bootSplashCss).digest('bas
 export const contentSecurityPolicy = [
   "default-src 'none'",
   "script-src 'self'",
+  "worker-src 'self'",
   `style-src 'self' 'sha256-${bootSplashCssHash}'`,
   "img-src 'self' data:",
   `connect-src ${serviceOrigin(walletServiceHost)}`,
@@ -25,7 +26,7 @@ export const contentSecurityPolicy = [
   "form-action 'none'",
   "object-src 'none'",
   "require-trusted-types-for 'script'",
-  'trusted-types lit-html',
+  'trusted-types lit-html orvane-qr-worker',
 ].join('; ');
 
 function contentSecurityPolicyMeta(): Plugin {

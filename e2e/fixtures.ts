@@ -14,19 +14,27 @@ export const longRsaPublicKey = [
   '-----END PUBLIC KEY-----',
 ].join('\n');
 
+/**
+ * Collects what a page writes to the console and every error it throws. Chromium itself reports each
+ * failed or refused service request; the app logs nothing.
+ */
+export function watchConsole(page: Page): string[] {
+  const messages: string[] = [];
+  page.on('console', (message) => {
+    const serviceLoadFailure =
+      message.type() === 'error' &&
+      message.text().startsWith('Failed to load resource:') &&
+      message.location().url.startsWith(apiUrl(''));
+    if (!serviceLoadFailure) messages.push(`${message.type()}: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => messages.push(`page error: ${error.message}`));
+  return messages;
+}
+
 export const test = base.extend<{ consoleGuard: undefined }>({
   consoleGuard: [
     async ({ page }, use) => {
-      const messages: string[] = [];
-      page.on('console', (message) => {
-        // Chromium itself reports each failed or refused service request; the app logs nothing.
-        const serviceLoadFailure =
-          message.type() === 'error' &&
-          message.text().startsWith('Failed to load resource:') &&
-          message.location().url.startsWith(apiUrl(''));
-        if (!serviceLoadFailure) messages.push(`${message.type()}: ${message.text()}`);
-      });
-      page.on('pageerror', (error) => messages.push(`page error: ${error.message}`));
+      const messages = watchConsole(page);
       await use(undefined);
       expect(messages, 'the app writes nothing to the console').toEqual([]);
     },

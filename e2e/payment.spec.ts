@@ -126,9 +126,11 @@ test.describe('stealth payment dialog', () => {
     await expect(s.amount).toHaveCSS('color', 'rgb(255, 152, 0)');
     await expect(s.amount).toHaveCSS('font-weight', '700');
 
-    // The buttons stand in this order.
-    const labels = await s.dialog.getByRole('button').allTextContents();
-    expect(labels.map((t) => t.trim())).toEqual(['ABBRECHEN', 'AUSFÜHREN']);
+    // The buttons stand in this order: the receiver field's two, then the actions.
+    const labels = await s.dialog
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim()));
+    expect(labels).toEqual(['QR-Code scannen', 'Einfügen', 'ABBRECHEN', 'AUSFÜHREN']);
 
     const height = async (text: string) => {
       await s.receiver.fill(text);

@@ -218,7 +218,7 @@ test('while busy: spinner for the button, field editable; a second press sends a
 
   // The key box fades in anew each time it is added.
   await seedField(page).fill(twelve);
-  const keyBox = keyHeading(page).locator('..');
+  const keyBox = screen(page).locator('.key-box');
   expect(await probe(keyBox)).toEqual({ seen: 'new', animations: 1 });
   await recoverButton(page).click();
   await expect(keyHeading(page)).toHaveCount(0);

@@ -12,6 +12,7 @@ export function contentSecurityPolicy(inlineStyles: readonly string[] = []): str
   return [
     "default-src 'none'",
     "script-src 'self'",
+    "worker-src 'self'",
     `style-src 'self'${[...new Set(styleHashes)].join('')}`,
     "img-src 'self' data:",
     "connect-src 'self'",
@@ -21,7 +22,7 @@ export function contentSecurityPolicy(inlineStyles: readonly string[] = []): str
     "frame-ancestors 'none'",
     "object-src 'none'",
     "require-trusted-types-for 'script'",
-    'trusted-types lit-html',
+    'trusted-types lit-html orvane-qr-worker',
   ].join('; ');
 }
 
@@ -29,3 +30,6 @@ export function contentSecurityPolicy(inlineStyles: readonly string[] = []): str
 export function inlineStylesOf(html: string): string[] {
   return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style/gi)].map((match) => match[1] ?? '');
 }
+
+/** Powerful features for the app's own pages only: the scanner's camera and the copy and paste buttons. */
+export const PERMISSIONS_POLICY = 'camera=(self), clipboard-read=(self), clipboard-write=(self)';

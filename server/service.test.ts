@@ -394,9 +394,14 @@ describe('HTTP layer', () => {
       expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
       expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      // The camera and the clipboard for the app's own origin, for no frame of another.
+      expect(answer.headers['permissions-policy']).toBe(
+        'camera=(self), clipboard-read=(self), clipboard-write=(self)',
+      );
     }
     expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
     expect(CONTENT_SECURITY_POLICY).toContain("connect-src 'self'");
+    expect(CONTENT_SECURITY_POLICY).toContain("worker-src 'self'");
   });
 });
 

@@ -21,7 +21,7 @@ import {
   rsaPublicKeyDer,
   rsaPublicKeyQuickDer,
 } from './keys.js';
-import { contentSecurityPolicy } from './policy.js';
+import { contentSecurityPolicy, PERMISSIONS_POLICY } from './policy.js';
 import { serveStatic } from './static.js';
 import { MAX_UNITS, WalletStore, type PaymentResult } from './store.js';
 import { unitsToCoinText } from './units.js';
@@ -301,6 +301,7 @@ export async function startWalletService(options: WalletServiceOptions): Promise
     res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
     try {
       if (rawPath.startsWith('/api/')) await handleApi(req, res, rawPath);
       else await serveStatic(req, res, appDir, rawPath);

@@ -9,6 +9,13 @@ export {
   RefreshCcwDot as restoreIcon,
   Power as powerIcon,
   Send as sendIcon,
+  Copy as copyIcon,
+  Check as checkIcon,
+  QrCode as qrCodeIcon,
+  EyeOff as hideIcon,
+  ScanQrCode as scanIcon,
+  ClipboardPaste as pasteIcon,
+  X as closeIcon,
 } from 'lucide';
 
 const svgNamespace = 'http://www.w3.org/2000/svg';

@@ -1,4 +1,4 @@
-// Small building blocks that several pages share: the busy spinner and the title bar.
+// Small building blocks that several pages share: the busy spinner, the title bar and the icon buttons.
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { ArrowLeft } from 'lucide';
 import { icon } from './icons';
@@ -102,6 +102,26 @@ export const widgetsCss = css`
   }
   .icon-button:focus-visible {
     outline: 2px solid currentColor;
+  }
+  /* The copy, paste, scan and QR-code buttons: icons in the flow colour of their page. */
+  .tool-button {
+    flex: none;
+    width: 44px;
+    height: 44px;
+    border-radius: 8px;
+    color: var(--tool-color, currentColor);
+  }
+  /* A live region: read out by assistive technology, not drawn. */
+  .copy-status {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    margin: -1px;
+    padding: 0;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
+    border: 0;
   }
 `;
 

@@ -1,9 +1,10 @@
-import { css, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { css, html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
 import { balanceFigure } from '../app/amounts';
 import type { Timeline } from '../app/animation';
+import { CopyFeedback } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
-import { icon, powerIcon, sendIcon } from '../app/icons';
+import { hideIcon, icon, powerIcon, qrCodeIcon, sendIcon } from '../app/icons';
 import { Page, pageStack } from '../app/page';
 import { color, colors, raisedButtonCss } from '../app/theme';
 import { titleBar, widgetsCss } from '../app/widgets';
@@ -64,6 +65,9 @@ export class DashboardScreen extends Page {
   /** Wall-clock end of the session; timers of a hidden page or a sleeping phone may fire late. */
   private _deadline = 0;
 
+  @state() private _isQrCodeShown = false;
+  private readonly _copyFeedback = new CopyFeedback(this);
+
   static override styles = [
     raisedButtonCss,
     widgetsCss,
@@ -72,6 +76,7 @@ export class DashboardScreen extends Page {
         display: flex;
         flex-direction: column;
         --title-color: ${color('accentGreen')};
+        --tool-color: ${color('accentGreen')};
         -webkit-user-select: none;
         user-select: none;
       }
@@ -184,11 +189,31 @@ export class DashboardScreen extends Page {
         line-height: 1.4;
         color: ${color('grey')};
       }
-      .value-label + .value {
-        margin-top: 6px;
+      .value-label + .value-row {
+        margin-top: 2px;
       }
-      .value + .value-label {
-        margin-top: 20px;
+      .value-row + .value-label {
+        margin-top: 16px;
+      }
+      /* A value with its buttons at the end; the value keeps its first line level with them. */
+      .value-row {
+        display: flex;
+        align-items: flex-start;
+        gap: 8px;
+      }
+      .value-row .value {
+        flex: 1;
+        min-width: 0;
+        margin-top: 4px;
+      }
+      .value-actions {
+        display: flex;
+        flex-direction: column;
+        gap: 4px;
+      }
+      /* Across the box's padding: the code gets all the width the box has. */
+      .qr-code {
+        margin: 16px -16px 0;
       }
       .value {
         -webkit-user-select: text;
@@ -234,9 +259,27 @@ export class DashboardScreen extends Page {
           <h2 class="receive-heading" ${entrance(receiveHeadingEntrance)}>&gt; [↓] EMPFANGS DATEN</h2>
           <section class="receive-box" ${entrance(receiveBoxEntrance)}>
             <p class="value-label">Public Address (Für sichtbare Zahlungen):</p>
-            <p class="value address">${this.address}</p>
+            <div class="value-row">
+              <p class="value address">${this.address}</p>
+              ${this._copyFeedback.button('Adresse kopieren', this.address)}
+            </div>
             <p class="value-label">RSA Public Key (Für Stealth &amp; Messenger):</p>
-            <p class="value rsa-key">${this.rsaPublicKey}</p>
+            <div class="value-row">
+              <p class="value rsa-key">${this.rsaPublicKey}</p>
+              <div class="value-actions">
+                ${this._copyFeedback.button('RSA Key kopieren', this.rsaPublicKey)} ${this._qrCodeToggle()}
+              </div>
+            </div>
+            ${
+              this._isQrCodeShown
+                ? html`<qr-code-image
+                    class="qr-code"
+                    label="QR-Code des RSA Public Key"
+                    .text=${this.rsaPublicKey}
+                  ></qr-code-image>`
+                : nothing
+            }
+            ${this._copyFeedback.liveRegion()}
           </section>
         </div>
       </div>`;
@@ -250,6 +293,18 @@ export class DashboardScreen extends Page {
       @click=${this._wipeAndDisconnect}
     >
       ${icon(powerIcon)}
+    </button>`;
+  }
+
+  private _qrCodeToggle() {
+    const label = this._isQrCodeShown ? 'QR-Code verbergen' : 'QR-Code zeigen';
+    return html`<button
+      class="icon-button tool-button"
+      aria-label=${label}
+      title=${label}
+      @click=${this._toggleQrCode}
+    >
+      ${this._isQrCodeShown ? html`<span>${icon(hideIcon, 20)}</span>` : html`<span>${icon(qrCodeIcon, 20)}</span>`}
     </button>`;
   }
 
@@ -293,6 +348,20 @@ export class DashboardScreen extends Page {
 
   private _openSendDialog(): void {
     pageStack.openDialog(this, new SendCoinDialog(this.privateKey));
+  }
+
+  /** The code's drawing loads with the first press; until it has, the code stays hidden. */
+  private async _toggleQrCode(): Promise<void> {
+    if (this._isQrCodeShown) {
+      this._isQrCodeShown = false;
+      return;
+    }
+    try {
+      await import('../qr/qr-code-image');
+    } catch {
+      return;
+    }
+    if (this.isOnStack) this._isQrCodeShown = true;
   }
 
   private _wipeAndDisconnect(): void {

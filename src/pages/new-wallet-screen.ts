@@ -1,6 +1,7 @@
 import { css, html, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
+import { CopyFeedback } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { icon, keyIcon } from '../app/icons';
 import { Page, pageStack } from '../app/page';
@@ -33,6 +34,7 @@ function walletTexts(wallet: JsonObject): WalletTexts | undefined {
 export class NewWalletScreen extends Page {
   @state() private _isLoading = true;
   @state() private _walletData?: JsonObject;
+  private readonly _copyFeedback = new CopyFeedback(this);
 
   static override styles = [
     widgetsCss,
@@ -42,6 +44,7 @@ export class NewWalletScreen extends Page {
       :host {
         --title-color: ${color('orange')};
         --spinner-color: ${color('orange')};
+        --tool-color: ${color('orange')};
       }
       .busy {
         flex: 1;
@@ -91,11 +94,18 @@ export class NewWalletScreen extends Page {
         overflow-wrap: anywhere;
       }
       .key-box {
+        display: flex;
+        align-items: flex-start;
+        gap: 8px;
         margin-top: 32px;
         padding: 14px 16px;
         border-left: 4px solid ${color('red')};
         background: ${color('red', 10)};
         text-align: start;
+      }
+      .key-texts {
+        flex: 1;
+        min-width: 0;
       }
       .key-heading {
         margin: 0;
@@ -142,9 +152,13 @@ export class NewWalletScreen extends Page {
           ${splitAtSpaces(wallet.seedPhrase).map((word, i) => html`<li class="tile">${i + 1}. ${word}</li>`)}
         </ol>
         <div class="key-box" ${entrance(keyBoxEntrance)}>
-          <p class="key-heading">WICHTIG: DEIN LOGIN-KEY (KOPIEREN)</p>
-          <p class="key-value">${wallet.privateKey}</p>
+          <div class="key-texts">
+            <p class="key-heading">WICHTIG: DEIN LOGIN-KEY (KOPIEREN)</p>
+            <p class="key-value">${wallet.privateKey}</p>
+          </div>
+          ${this._copyFeedback.button('Login-Key kopieren', wallet.privateKey)}
         </div>
+        ${this._copyFeedback.liveRegion()}
         <button class="raised done" @click=${() => pageStack.pop(this)}>
           ICH HABE ALLES NOTIERT -> ZUM LOGIN
         </button>

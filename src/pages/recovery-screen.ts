@@ -1,6 +1,7 @@
 import { css, html, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
+import { CopyFeedback } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { icon, restoreIcon } from '../app/icons';
 import { Page, pageStack } from '../app/page';
@@ -26,6 +27,7 @@ export class RecoveryScreen extends Page {
   @state() private _isLoading = false;
   @state() private _restoredKey = '';
   @state() private _errorMessage = '';
+  private readonly _copyFeedback = new CopyFeedback(this);
 
   static override styles = [
     widgetsCss,
@@ -35,6 +37,7 @@ export class RecoveryScreen extends Page {
       :host {
         --title-color: ${color('blueViolet')};
         --spinner-color: ${color('blueViolet')};
+        --tool-color: ${color('blueViolet')};
       }
       .content {
         padding-top: 32px;
@@ -94,11 +97,18 @@ export class RecoveryScreen extends Page {
         --raised-border-color: ${color('blueViolet')};
       }
       .key-box {
+        display: flex;
+        align-items: flex-start;
+        gap: 8px;
         margin-top: 48px;
         padding: 14px 16px;
         border-left: 6px solid ${color('accentGreen')};
         background: ${color('accentGreen', 10)};
         text-align: start;
+      }
+      .key-texts {
+        flex: 1;
+        min-width: 0;
       }
       .key-heading {
         margin: 0;
@@ -153,7 +163,7 @@ export class RecoveryScreen extends Page {
                   REKONSTRUIEREN
                 </button>`
           }
-          ${this._restoredKey ? this._renderKeyBox() : nothing}
+          ${this._restoredKey ? this._renderKeyBox() : nothing} ${this._copyFeedback.liveRegion()}
         </div>
       </div>
     `;
@@ -161,8 +171,11 @@ export class RecoveryScreen extends Page {
 
   private _renderKeyBox() {
     return html`<div class="key-box" ${entrance(keyBoxEntrance)}>
-      <p class="key-heading">WALLET GEFUNDEN! DEIN PRIVATE KEY:</p>
-      <p class="key-value">${this._restoredKey}</p>
+      <div class="key-texts">
+        <p class="key-heading">WALLET GEFUNDEN! DEIN PRIVATE KEY:</p>
+        <p class="key-value">${this._restoredKey}</p>
+      </div>
+      ${this._copyFeedback.button('Login-Key kopieren', this._restoredKey)}
     </div>`;
   }
 

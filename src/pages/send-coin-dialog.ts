@@ -1,18 +1,23 @@
 import { css, html, nothing } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement, query, state } from 'lit/decorators.js';
 import { amountToUnits } from '../app/amounts';
 import type { Timeline } from '../app/animation';
+import { readClipboardText } from '../app/clipboard';
 import { entrance } from '../app/entrance';
+import { closeIcon, icon, pasteIcon, scanIcon } from '../app/icons';
 import { Page, pageStack } from '../app/page';
 import { trimWhiteSpace } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
 import { spinner, widgetsCss } from '../app/widgets';
 import { textForm } from '../service/json';
 import { walletService } from '../service/wallet-service';
+import type { QrScan } from '../qr/scanner';
 
 const messageEntrance: Timeline = { effects: [{ kind: 'fadeIn' }, { kind: 'wobble' }] };
 
 const receiverVisibleLines = 3;
+const pasteFailure = 'Einfügen nicht möglich.';
+const cameraFailure = 'Kamera nicht verfügbar.';
 
 @customElement('send-coin-dialog')
 export class SendCoinDialog extends Page {
@@ -27,6 +32,12 @@ export class SendCoinDialog extends Page {
   @state() private _isLoading = false;
   @state() private _statusMessage = '';
   @state() private _isError = false;
+  @state() private _isScanning = false;
+
+  @query('video') private _cameraView?: HTMLVideoElement;
+  /** The running scan; each new one (and each end) counts up, so a late start finds itself stale. */
+  private _scan?: QrScan;
+  private _scanAttempt = 0;
 
   static override styles = [
     raisedButtonCss,
@@ -41,6 +52,7 @@ export class SendCoinDialog extends Page {
         background: ${color('panel')};
         box-shadow: 0 0 24px ${color('orange', 20)};
         --spinner-color: ${color('orange')};
+        --tool-color: ${color('orange')};
       }
       .content {
         display: flex;
@@ -104,8 +116,38 @@ export class SendCoinDialog extends Page {
         color: ${color('orange', 30)};
         opacity: 1;
       }
-      textarea + label {
+      .receiver-row {
+        display: flex;
+        align-items: flex-start;
+        gap: 4px;
+      }
+      .receiver-row textarea {
+        flex: 1;
+        min-width: 0;
+      }
+      .receiver-row + label,
+      .camera + label {
         margin-top: 20px;
+      }
+      .camera {
+        position: relative;
+        margin-top: 12px;
+        overflow: hidden;
+        border: 1px solid ${color('orange', 50)};
+        border-radius: 4px;
+        background: ${color('deepBlack')};
+      }
+      video {
+        display: block;
+        width: 100%;
+        aspect-ratio: 4 / 3;
+        object-fit: cover;
+      }
+      .camera .tool-button {
+        position: absolute;
+        top: 6px;
+        right: 6px;
+        background: ${color('deepBlack', 70)};
       }
       .message {
         align-self: center;
@@ -157,16 +199,21 @@ export class SendCoinDialog extends Page {
     return html`<div class="content">
         <h2>[↑] STEALTH ZAHLUNG</h2>
         <label for="receiver">RSA Public Key des Empfängers:</label>
-        <textarea
-          id="receiver"
-          rows=${this._receiverRows()}
-          autocomplete="off"
-          autocorrect="off"
-          autocapitalize="off"
-          spellcheck="false"
-          .value=${this._receiverField}
-          @input=${this._onReceiverInput}
-        ></textarea>
+        <div class="receiver-row">
+          <textarea
+            id="receiver"
+            rows=${this._receiverRows()}
+            autocomplete="off"
+            autocorrect="off"
+            autocapitalize="off"
+            spellcheck="false"
+            .value=${this._receiverField}
+            @input=${this._onReceiverInput}
+          ></textarea>
+          ${this._toolButton('QR-Code scannen', scanIcon, this._scanReceiver)}
+          ${this._toolButton('Einfügen', pasteIcon, this._pasteReceiver)}
+        </div>
+        ${this._isScanning ? this._renderCamera() : nothing}
         <label for="amount">Betrag (Orvane Coins):</label>
         <input
           id="amount"
@@ -202,6 +249,29 @@ export class SendCoinDialog extends Page {
           }
         </div>
       </div>`;
+  }
+
+  private _toolButton(label: string, glyph: Parameters<typeof icon>[0], action: () => Promise<void>) {
+    return html`<button
+      class="icon-button tool-button"
+      aria-label=${label}
+      title=${label}
+      @click=${() => void action.call(this)}
+    >
+      ${icon(glyph, 20)}
+    </button>`;
+  }
+
+  private _renderCamera() {
+    return html`<div class="camera">
+      <video muted playsinline disablepictureinpicture aria-hidden="true"></video>
+      ${this._toolButton('Scan abbrechen', closeIcon, async () => this._stopScan())}
+    </div>`;
+  }
+
+  override discarded(): void {
+    // Closed by any way, or gone with the session: the camera goes with it.
+    this._stopScan();
   }
 
   /** Where the browser cannot size the field to its content, it grows with the typed lines. */
@@ -241,6 +311,63 @@ export class SendCoinDialog extends Page {
       this._showError('Netzwerkfehler zum Core-Node.');
     }
     this._isLoading = false;
+  }
+
+  /** Reads one QR code with the camera into the receiver field. */
+  private async _scanReceiver(): Promise<void> {
+    if (this._isScanning) return;
+    const attempt = ++this._scanAttempt;
+    this._isScanning = true;
+    let scanner: typeof import('../qr/scanner');
+    try {
+      scanner = await import('../qr/scanner');
+      await this.updateComplete;
+    } catch {
+      if (attempt === this._scanAttempt) this._failScan();
+      return;
+    }
+    const view = this._cameraView;
+    if (attempt !== this._scanAttempt || !this.isOnStack || !view) return;
+    const scan = scanner.startQrScan(view);
+    this._scan = scan;
+    try {
+      const text = await scan.text;
+      if (text === undefined || attempt !== this._scanAttempt) return;
+      this._stopScan();
+      this._receiverField = text;
+      this._clearToolFailure();
+    } catch {
+      if (attempt === this._scanAttempt) this._failScan();
+    }
+  }
+
+  private _failScan(): void {
+    this._stopScan();
+    this._showError(cameraFailure);
+  }
+
+  private _stopScan(): void {
+    this._scanAttempt++;
+    this._scan?.stop();
+    this._scan = undefined;
+    this._isScanning = false;
+  }
+
+  private async _pasteReceiver(): Promise<void> {
+    const text = await readClipboardText();
+    if (!this.isOnStack) return;
+    if (text === undefined || trimWhiteSpace(text) === '') {
+      this._showError(pasteFailure);
+      return;
+    }
+    this._receiverField = text;
+    this._clearToolFailure();
+  }
+
+  /** A camera or clipboard failure line has done its job once the field is filled. */
+  private _clearToolFailure(): void {
+    if (this._statusMessage === pasteFailure || this._statusMessage === cameraFailure)
+      this._statusMessage = '';
   }
 
   private _showError(message: string): void {

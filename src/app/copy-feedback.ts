@@ -1,0 +1,61 @@
+// Copy buttons and their feedback on one page: the pressed button shows a check mark for a moment,
+// and a polite live region inside the page tells the outcome.
+import { html, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
+import { copyText } from './clipboard';
+import { checkIcon, copyIcon, icon } from './icons';
+
+export const copiedMs = 1500;
+const copied = 'Kopiert.';
+const notCopied = 'Kopieren nicht möglich.';
+
+export class CopyFeedback implements ReactiveController {
+  /** The label of the button that shows its check mark, if one does. */
+  private _confirmed?: string;
+  private _announcement = '';
+  private _timer?: ReturnType<typeof setTimeout>;
+
+  constructor(private readonly _host: ReactiveControllerHost) {
+    _host.addController(this);
+  }
+
+  hostDisconnected(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  /** An icon button named `label` (also its tooltip) that copies `text` exactly as given. */
+  button(label: string, text: string): TemplateResult {
+    const isConfirmed = this._confirmed === label;
+    return html`<button
+      class="icon-button tool-button"
+      aria-label=${label}
+      title=${label}
+      @click=${() => void this._copy(label, text)}
+    >
+      ${isConfirmed ? html`<span>${icon(checkIcon, 20)}</span>` : html`<span>${icon(copyIcon, 20)}</span>`}
+    </button>`;
+  }
+
+  /** The page's live region; it stands in the page from the start, so that every change is read. */
+  liveRegion(): TemplateResult {
+    return html`<p class="copy-status" role="status" aria-live="polite">${this._announcement}</p>`;
+  }
+
+  private async _copy(label: string, text: string): Promise<void> {
+    const isCopied = await copyText(text);
+    clearTimeout(this._timer);
+    // The same words twice in a row are read out again only after the region was empty in between.
+    this._confirmed = undefined;
+    this._announcement = '';
+    this._host.requestUpdate();
+    await this._host.updateComplete;
+    this._confirmed = isCopied ? label : undefined;
+    this._announcement = isCopied ? copied : notCopied;
+    this._host.requestUpdate();
+    this._timer = setTimeout(() => {
+      this._confirmed = undefined;
+      this._announcement = '';
+      this._host.requestUpdate();
+    }, copiedMs);
+  }
+}
