@@ -92,8 +92,15 @@ async function walkStartPages(page: Page, visit: Visit): Promise<void> {
   await visit('security onboarding');
 }
 
-/** The login page in its states, the dashboard and the payment dialog, ending with the auto-wipe. */
+/**
+ * The login page in its states, the dashboard with and without its QR code, and the payment dialog
+ * with a message and with its camera view, ending with the auto-wipe.
+ */
 async function walkSessionPages(page: Page, visit: Visit): Promise<void> {
+  // A camera that never answers: the view stays open, black, for as long as the walk needs.
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => new Promise(() => undefined);
+  });
   await openLoginPage(page);
   await visit('login');
   await answerWith(page, 'portfolio', 401, {});
@@ -110,11 +117,20 @@ async function walkSessionPages(page: Page, visit: Visit): Promise<void> {
   await visit('dashboard');
 
   await finishEntrances(page);
+  await page.getByRole('button', { name: 'QR-Code zeigen' }).click();
+  await expect(page.getByRole('img', { name: 'QR-Code des RSA Public Key' })).toBeVisible();
+  await visit('dashboard with its QR code');
+
   await page.getByRole('button', { name: 'STEALTH-ZAHLUNG STARTEN' }).click();
   const dialog = page.getByRole('dialog', { name: 'STEALTH ZAHLUNG' });
   await dialog.getByRole('button', { name: 'AUSFÜHREN' }).click();
   await expect(dialog.getByText('Felder dürfen nicht leer sein.')).toBeVisible();
   await visit('payment dialog with a message');
+  await dialog.getByRole('button', { name: 'QR-Code scannen' }).click();
+  await expect(dialog.locator('video')).toBeVisible();
+  await visit('payment dialog with its camera view');
+  await dialog.getByRole('button', { name: 'Scan abbrechen' }).click();
+  await expect(dialog.locator('video')).toHaveCount(0);
 
   await page.clock.runFor(180_000);
   await expect(page.getByText('[SYSTEM] Sicherheitsprotokoll aktiviert.', { exact: false })).toBeVisible();

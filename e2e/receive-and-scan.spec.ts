@@ -332,6 +332,31 @@ test.describe('the QR scanner', () => {
     expect(await cameraTracks(page)).toEqual({ streams: 1, live: 0 });
   });
 
+  test('reads the code in a browser without VideoFrame and frame callbacks, from bitmaps on a timer', async ({
+    playwright,
+    launchOptions,
+  }) => {
+    const page = await phoneWithCamera(playwright.chromium, launchOptions, cameraFrame(qrImage(pemKey)));
+    await page.addInitScript(() => {
+      delete (window as { VideoFrame?: unknown }).VideoFrame;
+      delete (HTMLVideoElement.prototype as { requestVideoFrameCallback?: unknown })
+        .requestVideoFrameCallback;
+    });
+    const d = await openPaymentDialog(page);
+    await d.scan.click();
+    // The frames are taken on the page's timer, which runs on the test's clock.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(100);
+          return d.receiver.inputValue();
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(pemKey.trim());
+    expect(await cameraTracks(page)).toEqual({ streams: 1, live: 0 });
+  });
+
   test('a code without text is passed over and scanning goes on', async ({ playwright, launchOptions }) => {
     const page = await phoneWithCamera(playwright.chromium, launchOptions, cameraFrame(qrImage(' \n ')));
     const d = await openPaymentDialog(page);
@@ -405,6 +430,27 @@ test.describe('the QR scanner', () => {
     await expect(d.receiver).toHaveValue('receiver');
     await expect(d.amount).toHaveValue('1,5');
     expect((await cameraTracks(page)).live).toBe(0);
+  });
+
+  test('a camera that fails while scanning: "Kamera nicht verfügbar.", the view closed, nothing left running', async ({
+    playwright,
+    launchOptions,
+  }) => {
+    const page = await phoneWithCamera(playwright.chromium, launchOptions, cameraFrame());
+    const d = await openPaymentDialog(page);
+    await d.receiver.fill('receiver');
+    await d.scan.click();
+    await expect.poll(() => cameraTracks(page)).toEqual({ streams: 1, live: 1 });
+    // What the browser does when the camera is unplugged or taken by another app.
+    await page.evaluate(() => {
+      for (const stream of (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams) {
+        for (const track of stream.getTracks()) track.dispatchEvent(new Event('ended'));
+      }
+    });
+    await expect(d.message).toHaveText('Kamera nicht verfügbar.');
+    await expect(d.video).toHaveCount(0);
+    await expect(d.receiver).toHaveValue('receiver');
+    expect(await cameraTracks(page)).toEqual({ streams: 1, live: 0 });
   });
 
   test('a phone without a camera: "Kamera nicht verfügbar."', async ({ page, context }) => {

@@ -7,7 +7,7 @@ export function median(values) {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-export function launchChromium() {
+export function launchChromium(extraArgs = []) {
   const executablePath =
     process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   return chromium.launch({
@@ -19,6 +19,7 @@ export function launchChromium() {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 const steps = [
   ['node', ['scripts/bench-app.mjs']],
   ['node', ['scripts/bench-guard.mjs']],
+  ['node', ['scripts/bench-scan.mjs']],
   ['npx', ['tsc', '-p', 'server/tsconfig.json']],
   ['node', ['scripts/bench-service.mjs']],
 ];

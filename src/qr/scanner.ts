@@ -61,8 +61,6 @@ class CameraScan implements QrScan {
   private _stream?: MediaStream;
   private _decoder?: Worker;
   private _isStopped = false;
-  /** A frame is with the decoder: the next ones are skipped until it answers. */
-  private _isDecoding = false;
   private _lastFrameAt = Number.NEGATIVE_INFINITY;
   private _frameRequest?: number;
   private _frameTimer?: ReturnType<typeof setTimeout>;
@@ -99,6 +97,7 @@ class CameraScan implements QrScan {
     }
   }
 
+  /** Asks for the next frame the camera shows; one frame at a time is with the decoder. */
   private _requestFrame(): void {
     if (this._isStopped) return;
     if ('requestVideoFrameCallback' in this._view) {
@@ -110,40 +109,44 @@ class CameraScan implements QrScan {
 
   private readonly _onFrame = (now: number): void => {
     if (this._isStopped) return;
-    if (!this._isDecoding && now - this._lastFrameAt >= minFrameIntervalMs) {
-      this._lastFrameAt = now;
-      this._isDecoding = true;
-      const { width, height } = scanFrameSize(this._view.videoWidth, this._view.videoHeight);
-      createImageBitmap(this._view, {
-        resizeWidth: width,
-        resizeHeight: height,
-        resizeQuality: 'medium',
-      }).then(
-        (frame) => {
-          if (this._isStopped || !this._decoder) {
-            frame.close();
-            return;
-          }
-          this._decoder.postMessage(frame, [frame]);
-        },
-        // No picture yet, or a frame that could not be taken: the next one may be.
-        () => {
-          this._isDecoding = false;
-        },
-      );
+    if (now - this._lastFrameAt < minFrameIntervalMs) {
+      this._requestFrame();
+      return;
     }
-    this._requestFrame();
+    this._lastFrameAt = now;
+    this._captureFrame().then(
+      (frame) => {
+        if (this._isStopped || !this._decoder) frame.close();
+        else this._decoder.postMessage(frame, [frame]);
+      },
+      // No picture yet, or a frame that could not be taken: the next one may be.
+      () => this._requestFrame(),
+    );
   };
 
+  /**
+   * The picture on show, for the decoder. A VideoFrame only refers to the camera's buffer, so the
+   * page's thread copies nothing; elsewhere the frame is copied into a bitmap, scaled down if large.
+   */
+  private async _captureFrame(): Promise<VideoFrame | ImageBitmap> {
+    if (typeof VideoFrame === 'function') return new VideoFrame(this._view);
+    const { width, height } = scanFrameSize(this._view.videoWidth, this._view.videoHeight);
+    return createImageBitmap(this._view, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'medium',
+    });
+  }
+
   private readonly _onAnswer = (event: MessageEvent<string | null | false>): void => {
-    this._isDecoding = false;
     if (event.data === false) {
       this._fail();
       return;
     }
     const text = trimWhiteSpace(event.data ?? '');
     // A code without text is no receiver: the scan goes on.
-    if (text !== '' && this._end()) this._settle(text);
+    if (text === '') this._requestFrame();
+    else if (this._end()) this._settle(text);
   };
 
   private readonly _fail = (): void => {
