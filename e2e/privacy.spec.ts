@@ -2,7 +2,7 @@
 // storage, cookies, caches, service workers, URLs, history states, the console and the JS heap.
 import type { CDPSession, Page } from '@playwright/test';
 import config from '../playwright.config';
-import { test, expect, openLoginPage, apiUrl } from './fixtures';
+import { test, expect, openLoginPage, apiUrl, serviceOrigin } from './fixtures';
 
 const baseLaunch = config.use?.launchOptions ?? {};
 test.use({ launchOptions: { ...baseLaunch, args: [...(baseLaunch.args ?? []), '--js-flags=--expose-gc'] } });
@@ -153,6 +153,7 @@ for (const { name, end } of endings) {
     request,
   }) => {
     test.setTimeout(90_000);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: serviceOrigin });
     // The receiver's wallet comes straight from the service, so that its key never enters the page.
     const receiverWallet = (await (await request.get(apiUrl('new_wallet'))).json()) as {
       private_key: string;
@@ -174,16 +175,25 @@ for (const { name, end } of endings) {
     expect(key).toMatch(/^[0-9a-f]{64}$/);
     const walletPage = page.locator('new-wallet-screen');
     await expect(walletPage.getByText('WICHTIG: DEIN LOGIN-KEY (KOPIEREN)')).toBeVisible();
+    await walletPage.getByRole('button', { name: 'Login-Key kopieren' }).click();
+    await expect(walletPage.getByRole('status')).toHaveText('Kopiert.');
     await walletPage.getByRole('button', { name: 'ICH HABE ALLES NOTIERT -> ZUM LOGIN' }).click();
     await expect(walletPage).toHaveCount(0);
 
     await page.getByLabel('Dein Ed25519 Private Key:').fill(key);
     await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
     await expect(page.locator('dashboard-screen .balance-figure')).toHaveText('100.0000');
+    await page.getByRole('button', { name: 'QR-Code zeigen' }).click();
+    await expect(page.getByRole('img', { name: 'QR-Code des RSA Public Key' })).toBeVisible();
 
+    // The receiver's key arrives by the clipboard, where it replaces the login key.
+    await page.evaluate((text) => navigator.clipboard.writeText(text), receiverAccount.rsa_public_key);
     await page.getByRole('button', { name: 'STEALTH-ZAHLUNG STARTEN' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByLabel('RSA Public Key des Empfängers:').fill(receiverAccount.rsa_public_key);
+    await dialog.getByRole('button', { name: 'Einfügen' }).click();
+    await expect(dialog.getByLabel('RSA Public Key des Empfängers:')).toHaveValue(
+      receiverAccount.rsa_public_key,
+    );
     await dialog.getByLabel('Betrag (Orvane Coins):').fill('2,5');
     await dialog.getByRole('button', { name: 'AUSFÜHREN' }).click();
     await expect(dialog.getByText('Zahlung im Mempool! Bestätigung in 30s.')).toBeVisible();
