@@ -410,6 +410,24 @@ test.describe('the QR scanner', () => {
     ).toBeVisible();
   });
 
+  test('scanning in the dialog does not keep the session open: it ends 180 s after the last touch on the dashboard', async ({
+    playwright,
+    launchOptions,
+  }) => {
+    const page = await phoneWithCamera(playwright.chromium, launchOptions, cameraFrame());
+    const d = await openPaymentDialog(page);
+    await page.clock.runFor(100_000);
+    await d.scan.click();
+    await expect.poll(() => cameraTracks(page)).toEqual({ streams: 1, live: 1 });
+    await d.receiver.click();
+    await page.clock.runFor(79_999);
+    await expect(d.dialog).toBeVisible();
+    await page.clock.runFor(1);
+    await expect(page.locator('login-screen')).toBeVisible();
+    await expect(d.dialog).toHaveCount(0);
+    expect(await cameraTracks(page)).toEqual({ streams: 1, live: 0 });
+  });
+
   test('a camera refused: "Kamera nicht verfügbar." in red, both fields unchanged', async ({
     playwright,
     launchOptions,

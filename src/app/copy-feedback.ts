@@ -2,7 +2,8 @@
 // and a polite live region inside the page tells the outcome.
 import { html, type ReactiveController, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import { copyText } from './clipboard';
-import { checkIcon, copyIcon, icon } from './icons';
+import { checkIcon, copyIcon } from './icons';
+import { toolButton } from './widgets';
 
 export const copiedMs = 1500;
 const copied = 'Kopiert.';
@@ -25,15 +26,8 @@ export class CopyFeedback implements ReactiveController {
 
   /** An icon button named `label` (also its tooltip) that copies `text` exactly as given. */
   button(label: string, text: string): TemplateResult {
-    const isConfirmed = this._confirmed === label;
-    return html`<button
-      class="icon-button tool-button"
-      aria-label=${label}
-      title=${label}
-      @click=${() => void this._copy(label, text)}
-    >
-      ${isConfirmed ? html`<span>${icon(checkIcon, 20)}</span>` : html`<span>${icon(copyIcon, 20)}</span>`}
-    </button>`;
+    const glyph = this._confirmed === label ? checkIcon : copyIcon;
+    return toolButton(label, glyph, () => void this._copy(label, text));
   }
 
   /** The page's live region; it stands in the page from the start, so that every change is read. */

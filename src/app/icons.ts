@@ -45,9 +45,12 @@ function buildIcon(node: IconNode, size: number): SVGSVGElement {
 
 class IconDirective extends Directive {
   private _svg?: SVGSVGElement;
+  private _node?: IconNode;
 
   render(node: IconNode, size = 24): unknown {
-    if (this._svg) return noChange;
+    // Built once per glyph: a redraw with the same glyph leaves its nodes alone.
+    if (this._svg && this._node === node) return noChange;
+    this._node = node;
     this._svg = buildIcon(node, size);
     return this._svg;
   }

@@ -1,6 +1,6 @@
 // Small building blocks that several pages share: the busy spinner, the title bar and the icon buttons.
 import { css, html, nothing, type TemplateResult } from 'lit';
-import { ArrowLeft } from 'lucide';
+import { ArrowLeft, type IconNode } from 'lucide';
 import { icon } from './icons';
 import { color } from './theme';
 
@@ -178,4 +178,11 @@ export function titleBar(options: TitleBarOptions): TemplateResult {
     <h1>${options.title}</h1>
     ${options.end ? html`<div class="end">${options.end}</div>` : nothing}
   </header>`;
+}
+
+/** A 44 px icon button in the page's flow colour (`--tool-color`), named `label`, also as its tooltip. */
+export function toolButton(label: string, glyph: IconNode, onClick: () => void): TemplateResult {
+  return html`<button class="icon-button tool-button" aria-label=${label} title=${label} @click=${onClick}>
+    ${icon(glyph, 20)}
+  </button>`;
 }

@@ -7,7 +7,7 @@ import { entrance } from '../app/entrance';
 import { hideIcon, icon, powerIcon, qrCodeIcon, sendIcon } from '../app/icons';
 import { Page, pageStack } from '../app/page';
 import { color, colors, raisedButtonCss } from '../app/theme';
-import { titleBar, widgetsCss } from '../app/widgets';
+import { titleBar, toolButton, widgetsCss } from '../app/widgets';
 import { LoginScreen } from './login-screen';
 import { SendCoinDialog } from './send-coin-dialog';
 import type { SessionRecord } from './session';
@@ -297,15 +297,10 @@ export class DashboardScreen extends Page {
   }
 
   private _qrCodeToggle() {
-    const label = this._isQrCodeShown ? 'QR-Code verbergen' : 'QR-Code zeigen';
-    return html`<button
-      class="icon-button tool-button"
-      aria-label=${label}
-      title=${label}
-      @click=${this._toggleQrCode}
-    >
-      ${this._isQrCodeShown ? html`<span>${icon(hideIcon, 20)}</span>` : html`<span>${icon(qrCodeIcon, 20)}</span>`}
-    </button>`;
+    const [label, glyph] = this._isQrCodeShown
+      ? ['QR-Code verbergen', hideIcon]
+      : ['QR-Code zeigen', qrCodeIcon];
+    return toolButton(label, glyph, () => void this._toggleQrCode());
   }
 
   override firstShown(): void {

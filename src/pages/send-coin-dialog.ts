@@ -4,11 +4,11 @@ import { amountToUnits } from '../app/amounts';
 import type { Timeline } from '../app/animation';
 import { readClipboardText } from '../app/clipboard';
 import { entrance } from '../app/entrance';
-import { closeIcon, icon, pasteIcon, scanIcon } from '../app/icons';
+import { closeIcon, pasteIcon, scanIcon } from '../app/icons';
 import { Page, pageStack } from '../app/page';
 import { trimWhiteSpace } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
-import { spinner, widgetsCss } from '../app/widgets';
+import { spinner, toolButton, widgetsCss } from '../app/widgets';
 import { textForm } from '../service/json';
 import { walletService } from '../service/wallet-service';
 import type { QrScan } from '../qr/scanner';
@@ -210,8 +210,8 @@ export class SendCoinDialog extends Page {
             .value=${this._receiverField}
             @input=${this._onReceiverInput}
           ></textarea>
-          ${this._toolButton('QR-Code scannen', scanIcon, this._scanReceiver)}
-          ${this._toolButton('Einfügen', pasteIcon, this._pasteReceiver)}
+          ${toolButton('QR-Code scannen', scanIcon, () => void this._scanReceiver())}
+          ${toolButton('Einfügen', pasteIcon, () => void this._pasteReceiver())}
         </div>
         ${this._isScanning ? this._renderCamera() : nothing}
         <label for="amount">Betrag (Orvane Coins):</label>
@@ -251,21 +251,10 @@ export class SendCoinDialog extends Page {
       </div>`;
   }
 
-  private _toolButton(label: string, glyph: Parameters<typeof icon>[0], action: () => Promise<void>) {
-    return html`<button
-      class="icon-button tool-button"
-      aria-label=${label}
-      title=${label}
-      @click=${() => void action.call(this)}
-    >
-      ${icon(glyph, 20)}
-    </button>`;
-  }
-
   private _renderCamera() {
     return html`<div class="camera">
       <video muted playsinline disablepictureinpicture aria-hidden="true"></video>
-      ${this._toolButton('Scan abbrechen', closeIcon, async () => this._stopScan())}
+      ${toolButton('Scan abbrechen', closeIcon, () => this._stopScan())}
     </div>`;
   }
 
