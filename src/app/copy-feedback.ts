@@ -14,12 +14,18 @@ export class CopyFeedback implements ReactiveController {
   private _confirmed?: string;
   private _announcement = '';
   private _timer?: ReturnType<typeof setTimeout>;
+  private _isConnected = false;
 
   constructor(private readonly _host: ReactiveControllerHost) {
     _host.addController(this);
   }
 
+  hostConnected(): void {
+    this._isConnected = true;
+  }
+
   hostDisconnected(): void {
+    this._isConnected = false;
     clearTimeout(this._timer);
     this._timer = undefined;
   }
@@ -37,12 +43,15 @@ export class CopyFeedback implements ReactiveController {
 
   private async _copy(label: string, text: string): Promise<void> {
     const isCopied = await copyText(text);
+    // The page may have gone while the clipboard answered.
+    if (!this._isConnected) return;
     clearTimeout(this._timer);
     // The same words twice in a row are read out again only after the region was empty in between.
     this._confirmed = undefined;
     this._announcement = '';
     this._host.requestUpdate();
     await this._host.updateComplete;
+    if (!this._isConnected) return;
     this._confirmed = isCopied ? label : undefined;
     this._announcement = isCopied ? copied : notCopied;
     this._host.requestUpdate();

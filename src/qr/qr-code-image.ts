@@ -18,8 +18,9 @@ export class QrCodeImage extends LitElement {
   private readonly _resizeObserver = new ResizeObserver(() => this._draw());
 
   static override styles = css`
+    /* A root of its own, so that the canvas's top margin stays inside rather than joining the host's. */
     :host {
-      display: block;
+      display: flow-root;
     }
     canvas {
       display: block;
