@@ -360,11 +360,20 @@ test.describe('portfolio', () => {
     ]);
     const card = await summary('.balance-card');
     expect(card.map((a) => a.from).sort()).toEqual(['0', '0% 10%']);
-    const figure = await summary('.balance-figure');
-    expect(figure.map((a) => [a.duration, a.iterations, a.direction])).toEqual([
+    // The two sweeps move their band layers, in the figure's own shadow root.
+    const sweeps = await page.locator('dashboard-screen .balance-figure').evaluate((el) =>
+      (el.shadowRoot?.getAnimations() ?? [])
+        .filter((animation) => (animation.effect as KeyframeEffect).target?.classList.contains('band'))
+        .map((animation) => {
+          const timing = animation.effect?.getComputedTiming();
+          return [timing?.duration, timing?.iterations, timing?.direction];
+        }),
+    );
+    expect(sweeps).toEqual([
       [2000, 1, 'normal'],
       [3000, Infinity, 'alternate'],
     ]);
+    expect(await summary('.balance-figure')).toEqual([]);
     const button = await summary('.send-button');
     expect(button.map((a) => a.from)).toContain('-10% 0%');
     expect(button[0].duration).toBe(600);

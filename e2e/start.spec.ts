@@ -48,6 +48,25 @@ async function numberAt(element: Locator, ms: number, property: string): Promise
   return parseFloat(value ?? '');
 }
 
+/**
+ * The first sweep's band position `ms` into its timeline, as a share of its course: 100 % before the
+ * element, 0 % past it. The band's layer, in the element's shadow root, moves from two element widths
+ * left of it (−66.67 % of its own width) to over it.
+ */
+async function bandAt(element: Locator, ms: number): Promise<number> {
+  return element.evaluate((el, ms) => {
+    const root = el.shadowRoot;
+    for (const animation of root?.getAnimations() ?? []) {
+      animation.pause();
+      animation.currentTime = ms;
+    }
+    const band = root?.querySelector('.band');
+    if (!band) throw new Error('no sweep');
+    const [x = '0'] = getComputedStyle(band).translate.split(' ');
+    return x.endsWith('%') ? -1.5 * parseFloat(x) : (-parseFloat(x) / (2 * el.clientWidth)) * 100;
+  }, ms);
+}
+
 /** The computed `translate` as fractions of the element's own width and height. */
 async function translateAt(element: Locator, ms: number): Promise<[number, number]> {
   const [translate] = await styleAt(element, ms, 'translate');
@@ -128,7 +147,7 @@ test.describe('splash page', () => {
       expect(await numberAt(status, ms, 'opacity'), `${ms} ms`).toBeCloseTo(opacity, 3);
     }
 
-    // The sweep's band position is a custom property running from 100 % (before the element) to 0 % (past it).
+    // The sweep's band runs from 100 % (before the element) to 0 % (past it).
     const title = splash.getByText('DIVUR_IZUDAVIR_EZIDOV');
     const sweep: [number, number, number][] = [
       [0, 0, 100],
@@ -140,7 +159,7 @@ test.describe('splash page', () => {
     ];
     for (const [ms, opacity, band] of sweep) {
       expect(await numberAt(title, ms, 'opacity'), `${ms} ms`).toBeCloseTo(opacity, 3);
-      expect(await numberAt(title, ms, '--shimmer-0'), `${ms} ms`).toBeCloseTo(band, 2);
+      expect(await bandAt(title, ms), `${ms} ms`).toBeCloseTo(band, 2);
     }
 
     const credit = splash.getByText('POWERED BY VELTRIDGE CORE ARCHITECTURE');
@@ -298,10 +317,10 @@ test.describe('welcome page', () => {
     expect(await numberAt(lightning, 0, 'scale')).toBe(0);
     expect(await numberAt(lightning, 400, 'scale')).toBeGreaterThan(1);
     expect(await numberAt(lightning, 600, 'scale')).toBeCloseTo(1, 3);
-    expect(await numberAt(lightning, 1000, '--shimmer-0')).toBeCloseTo(100, 2);
+    expect(await bandAt(lightning, 1000)).toBeCloseTo(100, 2);
     // The sweep follows the ease-out-back curve: past its middle at half time.
-    expect(await numberAt(lightning, 1300, '--shimmer-0')).toBeLessThan(50);
-    expect(await numberAt(lightning, 1600, '--shimmer-0')).toBeCloseTo(0, 2);
+    expect(await bandAt(lightning, 1300)).toBeLessThan(50);
+    expect(await bandAt(lightning, 1600)).toBeCloseTo(0, 2);
   });
 
   test("the maker handle's sweep crosses it in 3 s and comes back in 3 s", async ({ page }) => {
@@ -316,7 +335,7 @@ test.describe('welcome page', () => {
       [7500, 50],
     ];
     for (const [ms, band] of course) {
-      expect(await numberAt(handle, ms, '--shimmer-0'), `${ms} ms`).toBeCloseTo(band, 2);
+      expect(await bandAt(handle, ms), `${ms} ms`).toBeCloseTo(band, 2);
     }
   });
 });

@@ -5,6 +5,7 @@ const steps = [
   ['node', ['scripts/bench-app.mjs']],
   ['node', ['scripts/bench-guard.mjs']],
   ['node', ['scripts/bench-scan.mjs']],
+  ['node', ['scripts/bench-idle.mjs']],
   ['npx', ['tsc', '-p', 'server/tsconfig.json']],
   ['node', ['scripts/bench-service.mjs']],
 ];

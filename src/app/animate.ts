@@ -1,5 +1,6 @@
 // Plays a timeline of the animation model on an element with Web Animations: opacity and the
-// individual transform properties run on the compositor; nothing here runs per frame in script.
+// individual transform properties, the shimmer sweeps' included, run on the compositor; nothing here
+// runs per frame in script or on the page's thread.
 import {
   curveControlPoints,
   defaultShimmerColor,
@@ -80,54 +81,67 @@ function channelKeyframes(
     .map((t) => ({ offset: t / length, [property]: valueAt(frameOf(effects, t)) }));
 }
 
-const shimmerLayers = new WeakMap<HTMLElement, string[]>();
-let shimmerPropertiesRegistered = false;
+/** The band as a mask: clear, full at the middle, clear again, over a layer three times the element's width. */
+const bandMask = 'linear-gradient(105deg, transparent 33.33%, black 50%, transparent 66.67%)';
 
-function registerShimmerProperties(): void {
-  if (shimmerPropertiesRegistered) return;
-  shimmerPropertiesRegistered = true;
-  for (let i = 0; i < 4; i++) {
-    try {
-      CSS.registerProperty({
-        name: `--shimmer-${i}`,
-        syntax: '<percentage>',
-        inherits: false,
-        initialValue: '100%',
-      });
-    } catch {
-      // Already registered by an earlier bundle instance.
-    }
+let sweepSheet: CSSStyleSheet | undefined;
+
+/** The rules of the sweep layers, shared by every element that has them. */
+function sweepStyles(): CSSStyleSheet {
+  if (!sweepSheet) {
+    sweepSheet = new CSSStyleSheet();
+    // The element's own rules win over :host, so a positioned element keeps its position. Padding
+    // passes down to the copy, whose text then lies where the element's does.
+    sweepSheet.replaceSync(`
+      :host { position: relative; }
+      .clip, .band, .copy { position: absolute; top: 0; left: 0; box-sizing: border-box; padding: inherit; }
+      .clip { width: 100%; height: 100%; contain: paint; pointer-events: none; user-select: none; -webkit-user-select: none; }
+      .band { width: 300%; height: 100%; mask-image: ${bandMask}; -webkit-mask-image: ${bandMask}; }
+      .copy { width: calc(100% / 3); height: 100%; -webkit-text-fill-color: currentColor; }
+      .copy::before { content: attr(data-text); }
+    `);
   }
-}
-
-function bandGradient(argb: number): string {
-  const band = cssColor(argb);
-  const clear = cssColor(argb & 0xffffff);
-  return `linear-gradient(105deg, ${clear} 33.33%, ${band} 50%, ${clear} 66.67%)`;
+  return sweepSheet;
 }
 
 /**
- * Adds a shimmer band layer over the element's own pixels and returns the custom property that
- * moves it. Text is tinted through background-clip: text; an element marked data-shimmer="mask"
- * is clipped by its own CSS mask and paints its picture from --shimmer-base.
+ * Adds one sweep's layers over the element's own pixels and returns the two that move. In a shadow
+ * root of the element, after its own content: a clip of its box holding a layer three times its
+ * width, masked by the band; in it, a copy of the element's pixels in the band's colour
+ * (its text, or a plain fill that the element's own mask cuts to its picture). The layer moves
+ * across and the copy moves back by as much, so the copy stays on the element while the band passes
+ * over it. Both are transforms, which the compositor plays without the page's thread; the element's
+ * text and boxes stay as they were.
  */
-function addShimmerLayer(el: HTMLElement, argb: number): string {
-  registerShimmerProperties();
-  const bands = shimmerLayers.get(el) ?? [];
-  bands.push(bandGradient(argb));
-  shimmerLayers.set(el, bands);
-  const masked = el.dataset.shimmer === 'mask';
-  const base = masked ? 'var(--shimmer-base)' : 'linear-gradient(currentColor, currentColor)';
-  el.style.backgroundImage = [...bands, base].join(', ');
-  el.style.backgroundSize = [...bands.map(() => '300% 100%'), '100% 100%'].join(', ');
-  el.style.backgroundPosition = [...bands.map((_, i) => `var(--shimmer-${i}) 0`), '0 0'].join(', ');
-  el.style.backgroundRepeat = 'no-repeat';
-  if (!masked) {
-    el.style.backgroundClip = 'text';
-    el.style.setProperty('-webkit-background-clip', 'text');
-    el.style.setProperty('-webkit-text-fill-color', 'transparent');
+function addSweepLayers(el: HTMLElement, argb: number): { band: HTMLElement; copy: HTMLElement } {
+  let root = el.shadowRoot;
+  if (!root) {
+    root = el.attachShadow({ mode: 'open' });
+    root.adoptedStyleSheets = [sweepStyles()];
+    root.append(document.createElement('slot'));
   }
-  return `--shimmer-${bands.length - 1}`;
+  const clip = document.createElement('div');
+  clip.className = 'clip';
+  clip.setAttribute('aria-hidden', 'true');
+  const band = document.createElement('div');
+  band.className = 'band';
+  const copy = document.createElement('div');
+  copy.className = 'copy';
+  if (el.dataset.shimmer === 'mask') {
+    copy.style.background = cssColor(argb);
+  } else {
+    // The text again, laid out as the element lays out its own; generated, so no part of its text.
+    // It is read once the element's own text is in (a template fills it in after this) and again
+    // whenever that changes.
+    copy.style.color = cssColor(argb);
+    const copyText = () => (copy.dataset.text = el.textContent);
+    queueMicrotask(copyText);
+    new MutationObserver(copyText).observe(el, { characterData: true, childList: true, subtree: true });
+  }
+  band.append(copy);
+  clip.append(band);
+  root.append(clip);
+  return { band, copy };
 }
 
 function prefersReducedMotion(): boolean {
@@ -166,15 +180,12 @@ export function playTimeline(el: HTMLElement, timeline: Timeline, options: PlayO
   }
   for (const item of timed) {
     if (item.effect.kind !== 'shimmer') continue;
-    const property = addShimmerLayer(el, item.effect.color ?? defaultShimmerColor);
-    // Band position 0 → 1 is background position 100 % → 0 % of a layer three times the element's width.
-    const frames = channelKeyframes(
-      property,
-      [item],
-      length,
-      (frame) => `${100 - (frame.shimmer[0] ?? 0) * 100}%`,
-    );
-    animations.push(el.animate(frames, timing));
+    const { band, copy } = addSweepLayers(el, item.effect.color ?? defaultShimmerColor);
+    // Band position 0 → 1: the band's layer from two element widths left of the element to over it.
+    const travel = (frame: Frame) => 1 - (frame.shimmer[0] ?? 0);
+    const bandFrames = channelKeyframes('translate', [item], length, (f) => `${(-200 / 3) * travel(f)}% 0`);
+    const copyFrames = channelKeyframes('translate', [item], length, (f) => `${200 * travel(f)}% 0`);
+    animations.push(band.animate(bandFrames, timing), copy.animate(copyFrames, timing));
   }
 
   if (options.whenVisible && typeof IntersectionObserver === 'function') {
