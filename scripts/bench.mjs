@@ -6,6 +6,7 @@ const steps = [
   ['node', ['scripts/bench-guard.mjs']],
   ['node', ['scripts/bench-scan.mjs']],
   ['node', ['scripts/bench-idle.mjs']],
+  ['node', ['scripts/bench-taps.mjs']],
   ['npx', ['tsc', '-p', 'server/tsconfig.json']],
   ['node', ['scripts/bench-service.mjs']],
 ];
