@@ -7,6 +7,7 @@ const steps = [
   ['node', ['scripts/bench-scan.mjs']],
   ['node', ['scripts/bench-idle.mjs']],
   ['node', ['scripts/bench-taps.mjs']],
+  ['node', ['scripts/bench-leak.mjs']],
   ['npx', ['tsc', '-p', 'server/tsconfig.json']],
   ['node', ['scripts/bench-service.mjs']],
 ];
