@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserType, LaunchOptions, Page } from '@playwright/test';
 import encodeQR from 'qr';
+import { rgbaOfPng } from './pixels';
 
 /** A grey picture, one byte per pixel. */
 export interface GreyImage {
@@ -63,22 +64,16 @@ export function writeVideo(frame: GreyImage): string {
   return file;
 }
 
-/** A PNG (a screenshot) as a grey picture, decoded by the browser on a blank page of its own. */
-export async function greyImageOfPng(blankPage: Page, png: Buffer): Promise<GreyImage> {
-  const { width, height, luma } = await blankPage.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2D context');
-    context.drawImage(bitmap, 0, 0);
-    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    const grey: number[] = [];
-    for (let i = 0; i < data.length; i += 4)
-      grey.push(Math.round(0.299 * (data[i] ?? 0) + 0.587 * (data[i + 1] ?? 0) + 0.114 * (data[i + 2] ?? 0)));
-    return { width: bitmap.width, height: bitmap.height, luma: grey };
-  }, png.toString('base64'));
-  return { width, height, luma: Uint8Array.from(luma) };
+/** A PNG (a screenshot) as a grey picture. */
+export async function greyImageOfPng(page: Page, png: Buffer): Promise<GreyImage> {
+  const { width, height, data } = await rgbaOfPng(page, png);
+  const luma = new Uint8Array(width * height);
+  for (let i = 0; i < luma.length; i++) {
+    luma[i] = Math.round(
+      0.299 * (data[4 * i] ?? 0) + 0.587 * (data[4 * i + 1] ?? 0) + 0.114 * (data[4 * i + 2] ?? 0),
+    );
+  }
+  return { width, height, luma };
 }
 
 /** A browser of its own whose camera plays `video`. */

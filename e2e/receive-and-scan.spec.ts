@@ -95,11 +95,7 @@ async function endEntrances(page: Page): Promise<void> {
 
 async function screenshotOfQrCode(page: Page): Promise<GreyImage> {
   await endEntrances(page);
-  const png = await qrCode(page).screenshot();
-  const blank = await page.context().newPage();
-  const image = await greyImageOfPng(blank, png);
-  await blank.close();
-  return image;
+  return greyImageOfPng(page, await qrCode(page).screenshot());
 }
 
 test.describe('copy buttons', () => {

@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { frameAt, type Timeline } from '../src/app/animation';
 import { colors, withOpacity } from '../src/app/theme';
 import { test, expect, openLoginPage, answerWith } from './fixtures';
+import { rgbaOfPng, type RgbaImage } from './pixels';
 
 interface Sweep {
   name: string;
@@ -123,21 +124,9 @@ async function drawFromModel(element: Locator, band: number, argb: number): Prom
   );
 }
 
-/** The element's pixels as RGBA, read by the browser from a screenshot of it. */
-async function pixels(page: Page, element: Locator): Promise<{ width: number; data: number[] }> {
-  const png = await element.screenshot({ animations: 'allow' });
-  const blank = await page.context().newPage();
-  const decoded = await blank.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2D context');
-    context.drawImage(bitmap, 0, 0);
-    return { width: bitmap.width, data: [...context.getImageData(0, 0, bitmap.width, bitmap.height).data] };
-  }, png.toString('base64'));
-  await blank.close();
-  return decoded;
+/** The element's pixels as RGBA, from a screenshot of it. */
+async function pixels(page: Page, element: Locator): Promise<RgbaImage> {
+  return rgbaOfPng(page, await element.screenshot({ animations: 'allow' }));
 }
 
 for (const sweep of sweeps) {
