@@ -1,5 +1,6 @@
 // How fast taps and keys answer, CPU throttled 4×: the Event Timing API's duration (input to the
-// next paint) of each interaction the user has with the app's main controls.
+// next paint) of each interaction the user has with the app's main controls. Taps go straight to
+// the browser's input (a locator's click would add Playwright's own listeners to the events timed).
 import { buildApp, launchChromium, routePortfolio, serveApp, walkToLogin } from './bench-browser.mjs';
 
 const port = Number(process.env.BENCH_TAPS_PORT ?? 4196);
@@ -35,6 +36,12 @@ async function longestSince(page) {
   });
 }
 
+/** Taps the middle of `locator` as a finger would. */
+async function tap(page, locator) {
+  const box = await locator.boundingBox();
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 try {
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -51,41 +58,46 @@ try {
 
   const figures = [];
   const field = page.getByLabel('Dein Ed25519 Private Key:');
-  await field.click();
+  await tap(page, field);
   await longestSince(page);
   await page.keyboard.type('a');
   figures.push(['a key typed into the login field', await longestSince(page)]);
   await field.fill('a'.repeat(64));
-  await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
+  await tap(page, page.getByRole('button', { name: 'SICHER EINLOGGEN' }));
   figures.push(['"SICHER EINLOGGEN"', await longestSince(page)]);
   await page.locator('dashboard-screen').waitFor();
   await page.waitForTimeout(1500);
   await longestSince(page);
-  await page.getByRole('button', { name: 'STEALTH-ZAHLUNG STARTEN' }).click();
+  // What a tap costs the page with nothing to do: the floor under every figure here.
+  await tap(page, page.locator('dashboard-screen .balance-card'));
+  const floor = await longestSince(page);
+  await tap(page, page.getByRole('button', { name: 'STEALTH-ZAHLUNG STARTEN' }));
   figures.push(['"STEALTH-ZAHLUNG STARTEN"', await longestSince(page)]);
   const dialog = page.getByRole('dialog');
   await dialog.getByLabel('RSA Public Key des Empfängers:').fill('RECEIVER KEY');
-  await dialog.getByLabel('Betrag (Orvane Coins):').click();
+  await tap(page, dialog.getByLabel('Betrag (Orvane Coins):'));
   await longestSince(page);
   await page.keyboard.type('5');
   figures.push(['a digit typed into the amount field', await longestSince(page)]);
-  await dialog.getByRole('button', { name: 'AUSFÜHREN' }).click();
+  await tap(page, dialog.getByRole('button', { name: 'AUSFÜHREN' }));
   figures.push(['"AUSFÜHREN"', await longestSince(page)]);
   await dialog.getByRole('button', { name: 'ABBRECHEN', exact: true }).click();
   await page.waitForTimeout(500);
   await longestSince(page);
-  await page.getByRole('button', { name: 'RAM Wipe & Disconnect' }).click();
+  await tap(page, page.getByRole('button', { name: 'RAM Wipe & Disconnect' }));
   figures.push(['the wipe button', await longestSince(page)]);
   await browser.close();
 
   console.log(
     `taps and keys, CPU throttled ${throttle}× (interaction duration, input to next paint; under 16 ms is not reported):`,
   );
+  const shown = (ms) => (ms === 0 ? '< 16' : String(ms));
+  console.log(`  (a tap on the dashboard's balance card, which does nothing: ${shown(floor)} ms)`);
   for (const [name, ms] of figures) {
-    console.log(`  ${name}: ${ms === 0 ? '< 16' : ms} ms; goal ≤ ${goalMs} ms`);
+    console.log(`  ${name}: ${shown(ms)} ms; goal ≤ ${goalMs} ms`);
   }
   const worst = figures.reduce((max, [, ms]) => Math.max(max, ms), 0);
-  console.log(`  worst: ${worst === 0 ? '< 16' : worst} ms; goal ≤ ${goalMs} ms`);
+  console.log(`  worst: ${shown(worst)} ms; goal ≤ ${goalMs} ms`);
 } finally {
   stop();
 }
