@@ -33,7 +33,7 @@ const sweeps: Sweep[] = [
       loop: 'fromStart',
     },
     times: [0, 700, 1000, 1300, 2000, 3000],
-    // Accent green over the accent-green logo: faint, as specified.
+    // Accent green over the accent-green logo: faint by design.
     seen: 0.3,
     open: async (page) => {
       await openStoppedSplash(page);

@@ -85,6 +85,7 @@ function channelKeyframes(
 const bandMask = 'linear-gradient(105deg, transparent 33.33%, black 50%, transparent 66.67%)';
 
 let sweepSheet: CSSStyleSheet | undefined;
+const sweepRoots = new WeakMap<HTMLElement, ShadowRoot>();
 
 /** The rules of the sweep layers, shared by every element that has them. */
 function sweepStyles(): CSSStyleSheet {
@@ -105,7 +106,8 @@ function sweepStyles(): CSSStyleSheet {
 }
 
 /**
- * Adds one sweep's layers over the element's own pixels and returns the two that move. In a shadow
+ * Adds one sweep's layers over the element's own pixels and returns the two that move (none for an
+ * element that cannot hold them: its sweep is left out). In a shadow
  * root of the element, after its own content: a clip of its box holding a layer three times its
  * width, masked by the band; in it, a copy of the element's pixels in the band's colour
  * (its text, or a plain fill that the element's own mask cuts to its picture). The layer moves
@@ -113,12 +115,16 @@ function sweepStyles(): CSSStyleSheet {
  * over it. Both are transforms, which the compositor plays without the page's thread; the element's
  * text and boxes stay as they were.
  */
-function addSweepLayers(el: HTMLElement, argb: number): { band: HTMLElement; copy: HTMLElement } {
-  let root = el.shadowRoot;
+function addSweepLayers(el: HTMLElement, argb: number): { band: HTMLElement; copy: HTMLElement } | undefined {
+  let root = sweepRoots.get(el);
   if (!root) {
+    // Only some elements take a shadow root (a div, a p or a heading does; an img or a button does
+    // not), and one that has its own keeps it to itself.
+    if (el.shadowRoot || !/^(div|p|h[1-6]|span|section|header|footer)$/.test(el.localName)) return undefined;
     root = el.attachShadow({ mode: 'open' });
     root.adoptedStyleSheets = [sweepStyles()];
     root.append(document.createElement('slot'));
+    sweepRoots.set(el, root);
   }
   const clip = document.createElement('div');
   clip.className = 'clip';
@@ -180,7 +186,9 @@ export function playTimeline(el: HTMLElement, timeline: Timeline, options: PlayO
   }
   for (const item of timed) {
     if (item.effect.kind !== 'shimmer') continue;
-    const { band, copy } = addSweepLayers(el, item.effect.color ?? defaultShimmerColor);
+    const layers = addSweepLayers(el, item.effect.color ?? defaultShimmerColor);
+    if (!layers) continue;
+    const { band, copy } = layers;
     // Band position 0 → 1: the band's layer from two element widths left of the element to over it.
     const travel = (frame: Frame) => 1 - (frame.shimmer[0] ?? 0);
     const bandFrames = channelKeyframes('translate', [item], length, (f) => `${(-200 / 3) * travel(f)}% 0`);
