@@ -106,14 +106,14 @@ function sweepStyles(): CSSStyleSheet {
 }
 
 /**
- * Adds one sweep's layers over the element's own pixels and returns the two that move (none for an
- * element that cannot hold them: its sweep is left out). In a shadow
- * root of the element, after its own content: a clip of its box holding a layer three times its
- * width, masked by the band; in it, a copy of the element's pixels in the band's colour
- * (its text, or a plain fill that the element's own mask cuts to its picture). The layer moves
- * across and the copy moves back by as much, so the copy stays on the element while the band passes
- * over it. Both are transforms, which the compositor plays without the page's thread; the element's
- * text and boxes stay as they were.
+ * Adds one sweep's layers over the element's own pixels and returns the two that move; none for an
+ * element that cannot hold them, whose sweep is then left out. In a shadow root of the element,
+ * after its own content: a clip of its box holding a layer three times its width, masked by the
+ * band; in that layer, a copy of the element's pixels in the band's colour (its text, or a plain
+ * fill that the element's own mask cuts to its picture). The layer moves across and the copy moves
+ * back by as much, so the copy stays on the element while the band passes over it. Both are
+ * transforms, which the compositor plays without the page's thread; the element's text and boxes
+ * stay as they were.
  */
 function addSweepLayers(el: HTMLElement, argb: number): { band: HTMLElement; copy: HTMLElement } | undefined {
   let root = sweepRoots.get(el);
