@@ -297,10 +297,22 @@ test.describe('with reduced motion', () => {
     await answerWith(page, 'portfolio', 200, account);
     await openLoginPage(page);
     await page.route(apiUrl('new_wallet'), () => undefined);
-    /** Presses the button in the page itself and reports the app's transitions that start with it. */
+    /**
+     * Presses the button in the page itself and reports the app's transitions that start with it, in
+     * the frame after the press at the latest (a button may act after the frame that shows it pressed).
+     */
     const transitionsOf = (button: string) =>
-      page.getByRole('button', { name: button }).evaluate((el) => {
+      page.getByRole('button', { name: button }).evaluate(async (el) => {
         (el as HTMLButtonElement).click();
+        await new Promise<void>((resolve) => {
+          const observer = new ResizeObserver(() => {
+            observer.disconnect();
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(undefined);
+          });
+          observer.observe(document.documentElement);
+        });
         const app = document.querySelector('orvane-coin-app')?.shadowRoot;
         return (app?.getAnimations() ?? []).map((animation) => {
           const frames = (animation.effect as KeyframeEffect).getKeyframes();

@@ -5,6 +5,7 @@ import type { Timeline } from '../app/animation';
 import { CopyFeedback } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { hideIcon, icon, powerIcon, qrCodeIcon, sendIcon } from '../app/icons';
+import { afterNextFrame } from '../app/next-frame';
 import { Page, pageStack } from '../app/page';
 import { color, colors, raisedButtonCss } from '../app/theme';
 import { titleBar, toolButton, widgetsCss } from '../app/widgets';
@@ -341,8 +342,10 @@ export class DashboardScreen extends Page {
     pageStack.replace(this, new LoginScreen(autoWipeNotice));
   }
 
+  // The payment and wipe buttons act after the frame that shows them pressed: the tap answers at
+  // once, and the dialog or page, which enters from transparent, follows one frame later.
   private _openSendDialog(): void {
-    pageStack.openDialog(this, new SendCoinDialog(this.privateKey));
+    afterNextFrame(() => pageStack.openDialog(this, new SendCoinDialog(this.privateKey)));
   }
 
   /** The code's drawing loads with the first press; until it has, the code stays hidden. */
@@ -360,7 +363,7 @@ export class DashboardScreen extends Page {
   }
 
   private _wipeAndDisconnect(): void {
-    pageStack.replace(this, new LoginScreen());
+    afterNextFrame(() => pageStack.replace(this, new LoginScreen()));
   }
 
   private readonly _handleUserInteraction = (): void => {

@@ -3,6 +3,7 @@ import { customElement, query, state } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
 import { entrance } from '../app/entrance';
 import { icon, keyIcon } from '../app/icons';
+import { nextFrame } from '../app/next-frame';
 import { Page, pageStack } from '../app/page';
 import { trimWhiteSpace } from '../app/text';
 import { color, colors, raisedButtonCss } from '../app/theme';
@@ -252,8 +253,10 @@ export class LoginScreen extends Page {
     if (typed === '' || this._isLoading) return;
     this._isLoading = true;
     this._errorMessage = '';
-    // Drawn before the exchange starts, so that a message that comes back is a new box that wobbles.
+    // Drawn, and on screen, before the exchange starts: a message that comes back is a new box that
+    // wobbles, and the tap answers with the spinner at once.
     await this.updateComplete;
+    await nextFrame();
     const privateKey = trimWhiteSpace(typed);
     try {
       const outcome = await walletService.portfolio(privateKey);

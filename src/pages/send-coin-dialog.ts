@@ -5,6 +5,7 @@ import type { Timeline } from '../app/animation';
 import { readClipboardText } from '../app/clipboard';
 import { entrance } from '../app/entrance';
 import { closeIcon, pasteIcon, scanIcon } from '../app/icons';
+import { nextFrame } from '../app/next-frame';
 import { Page, pageStack } from '../app/page';
 import { trimWhiteSpace } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
@@ -284,6 +285,9 @@ export class SendCoinDialog extends Page {
     }
     this._isLoading = true;
     this._statusMessage = '';
+    // The spinner is on screen before the exchange starts, so the tap answers at once. The payment is
+    // sent even if the dialog closes meanwhile, as it would have been a moment earlier.
+    await nextFrame();
     try {
       const verdict = await walletService.pay(this.senderPrivateKey, receiver, units);
       if (!this.isOnStack) return;
