@@ -5,7 +5,7 @@ import { copyText } from './clipboard';
 import { checkIcon, copyIcon } from './icons';
 import { toolButton } from './widgets';
 
-export const copiedMs = 1500;
+const copiedMs = 1500;
 const copied = 'Kopiert.';
 const notCopied = 'Kopieren nicht möglich.';
 
