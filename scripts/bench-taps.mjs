@@ -1,12 +1,13 @@
 // How fast taps and keys answer, CPU throttled 4×: the Event Timing API's duration (input to the
 // next paint) of each interaction the user has with the app's main controls. Taps go straight to
 // the browser's input (a locator's click would add Playwright's own listeners to the events timed).
-import { buildApp, launchChromium, routePortfolio, serveApp, walkToLogin } from './bench-browser.mjs';
+import { buildApp, launchChromium, median, routePortfolio, serveApp, walkToLogin } from './bench-browser.mjs';
 
 const port = Number(process.env.BENCH_TAPS_PORT ?? 4196);
 const outDir = 'build/bench-taps';
 const throttle = 4;
 const goalMs = 50;
+const sessions = 5;
 
 buildApp(outDir, port);
 const { origin, stop } = await serveApp(outDir, port);
@@ -36,6 +37,25 @@ async function longestSince(page) {
   });
 }
 
+/**
+ * Waits until every entrance on screen has ended (only endless loops run) and forgets what was
+ * timed meanwhile: each tap lands on a page at rest.
+ */
+async function atRest(page) {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' || animation.effect.getComputedTiming().endTime === Infinity,
+        ),
+    undefined,
+    { polling: 100, timeout: 10_000 },
+  );
+  await longestSince(page);
+}
+
 /** Taps the middle of `locator` as a finger would. */
 async function tap(page, locator) {
   const box = await locator.boundingBox();
@@ -56,48 +76,60 @@ try {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
 
-  const figures = [];
+  // Each interaction is timed in every session; its figure is the median, and the worst session's
+  // time is printed beside it.
+  const times = new Map();
+  const timed = async (name) => {
+    times.set(name, [...(times.get(name) ?? []), await longestSince(page)]);
+  };
+  const floorName = "a tap on the dashboard's balance card, which does nothing";
   const field = page.getByLabel('Dein Ed25519 Private Key:');
-  await tap(page, field);
-  await longestSince(page);
-  await page.keyboard.type('a');
-  figures.push(['a key typed into the login field', await longestSince(page)]);
-  await field.fill('a'.repeat(64));
-  await tap(page, page.getByRole('button', { name: 'SICHER EINLOGGEN' }));
-  figures.push(['"SICHER EINLOGGEN"', await longestSince(page)]);
-  await page.locator('dashboard-screen').waitFor();
-  await page.waitForTimeout(1500);
-  await longestSince(page);
-  // What a tap costs the page with nothing to do: the floor under every figure here.
-  await tap(page, page.locator('dashboard-screen .balance-card'));
-  const floor = await longestSince(page);
-  await tap(page, page.getByRole('button', { name: 'STEALTH-ZAHLUNG STARTEN' }));
-  figures.push(['"STEALTH-ZAHLUNG STARTEN"', await longestSince(page)]);
   const dialog = page.getByRole('dialog');
-  await dialog.getByLabel('RSA Public Key des Empfängers:').fill('RECEIVER KEY');
-  await tap(page, dialog.getByLabel('Betrag (Orvane Coins):'));
-  await longestSince(page);
-  await page.keyboard.type('5');
-  figures.push(['a digit typed into the amount field', await longestSince(page)]);
-  await tap(page, dialog.getByRole('button', { name: 'AUSFÜHREN' }));
-  figures.push(['"AUSFÜHREN"', await longestSince(page)]);
-  await dialog.getByRole('button', { name: 'ABBRECHEN', exact: true }).click();
-  await page.waitForTimeout(500);
-  await longestSince(page);
-  await tap(page, page.getByRole('button', { name: 'RAM Wipe & Disconnect' }));
-  figures.push(['the wipe button', await longestSince(page)]);
+  for (let session = 0; session < sessions; session++) {
+    await tap(page, field);
+    await atRest(page);
+    await page.keyboard.type('a');
+    await timed('a key typed into the login field');
+    await field.fill('a'.repeat(64));
+    await atRest(page);
+    await tap(page, page.getByRole('button', { name: 'SICHER EINLOGGEN' }));
+    await timed('"SICHER EINLOGGEN"');
+    await page.locator('dashboard-screen').waitFor();
+    await atRest(page);
+    // What a tap costs the page with nothing to do: the floor under every figure here.
+    await tap(page, page.locator('dashboard-screen .balance-card'));
+    await timed(floorName);
+    await atRest(page);
+    await tap(page, page.getByRole('button', { name: 'STEALTH-ZAHLUNG STARTEN' }));
+    await timed('"STEALTH-ZAHLUNG STARTEN"');
+    await dialog.getByLabel('RSA Public Key des Empfängers:').fill('RECEIVER KEY');
+    await tap(page, dialog.getByLabel('Betrag (Orvane Coins):'));
+    await atRest(page);
+    await page.keyboard.type('5');
+    await timed('a digit typed into the amount field');
+    await atRest(page);
+    await tap(page, dialog.getByRole('button', { name: 'AUSFÜHREN' }));
+    await timed('"AUSFÜHREN"');
+    await dialog.getByRole('button', { name: 'ABBRECHEN', exact: true }).click();
+    await atRest(page);
+    await tap(page, page.getByRole('button', { name: 'RAM Wipe & Disconnect' }));
+    await timed('the wipe button');
+    await page.locator('login-screen').waitFor({ state: 'visible' });
+  }
   await browser.close();
 
   console.log(
-    `taps and keys, CPU throttled ${throttle}× (interaction duration, input to next paint; under 16 ms is not reported):`,
+    `taps and keys on pages at rest, CPU throttled ${throttle}×, ${sessions} sessions (interaction duration, input to next paint; under 16 ms is not reported):`,
   );
   const shown = (ms) => (ms === 0 ? '< 16' : String(ms));
-  console.log(`  (a tap on the dashboard's balance card, which does nothing: ${shown(floor)} ms)`);
-  for (const [name, ms] of figures) {
-    console.log(`  ${name}: ${shown(ms)} ms; goal ≤ ${goalMs} ms`);
+  const figure = (values) => `${shown(median(values))} ms (worst ${shown(Math.max(...values))})`;
+  console.log(`  (${floorName}: ${figure(times.get(floorName))})`);
+  times.delete(floorName);
+  for (const [name, values] of times) {
+    console.log(`  ${name}: ${figure(values)}; goal ≤ ${goalMs} ms`);
   }
-  const worst = figures.reduce((max, [, ms]) => Math.max(max, ms), 0);
-  console.log(`  worst: ${shown(worst)} ms; goal ≤ ${goalMs} ms`);
+  const worst = Math.max(...[...times.values()].map(median));
+  console.log(`  worst median: ${shown(worst)} ms; goal ≤ ${goalMs} ms`);
 } finally {
   stop();
 }

@@ -106,10 +106,9 @@ function post(url: string, json: string): Promise<Answer> {
   return exchange(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    // A Blob declares its length like bytes do, and Node's fetch can send it again after a 307 or
-    // 308 (it fails to resend a Uint8Array: "Cannot perform ArrayBuffer.prototype.slice on a
-    // detached ArrayBuffer").
-    body: new Blob([new TextEncoder().encode(json)]),
+    // A string body is sent as UTF-8 with its length declared, and fetch can send it again after a
+    // 307 or 308. (A Blob costs the page a round trip to the browser to register it.)
+    body: json,
   });
 }
 
