@@ -19,6 +19,13 @@ writeFileSync(
   `${outDir}/static.html`,
   '<!doctype html><html><head><title>static</title></head><body><h1>A static page</h1><p>Text.</p></body></html>',
 );
+// The least a looping effect can cost: one transform animation, which the compositor plays alone.
+writeFileSync(
+  `${outDir}/static-loop.html`,
+  '<!doctype html><html><head><title>static with a loop</title><style>' +
+    'div{width:100px;height:20px;background:#888;animation:m 2s linear infinite alternate}' +
+    '@keyframes m{to{transform:translateX(200px)}}</style></head><body><h1>A static page</h1><div></div></body></html>',
+);
 const { origin, stop } = await serveApp(outDir, port);
 
 async function taskMs(cdp) {
@@ -131,9 +138,9 @@ async function measureApp(browser, throttle) {
   return figures;
 }
 
-async function measureStatic(browser, throttle) {
+async function measureStatic(browser, throttle, file) {
   const { context, page, cdp } = await newPage(browser, throttle);
-  await page.goto(`${origin}/static.html`);
+  await page.goto(`${origin}/${file}`);
   await page.waitForTimeout(1000);
   const figures = await measure(cdp, windowMs);
   await context.close();
@@ -145,11 +152,16 @@ try {
   const percent = (share) => `${(share * 100).toFixed(2)} %`;
   const rate = (n) => (n === 0 ? '0' : n.toFixed(1));
   for (const throttle of throttles) {
-    const still = await measureStatic(browser, throttle);
+    const still = await measureStatic(browser, throttle, 'static.html');
+    const looping = await measureStatic(browser, throttle, 'static-loop.html');
     const pages = await measureApp(browser, throttle);
     console.log(
       `pages at rest, ${windowMs / 1000} s each after their entrances, CPU ${throttle === 1 ? 'unthrottled' : `throttled ${throttle}×`} ` +
         `(static page: busy ${percent(still.busy)}, ${rate(still.styles)} style recalculations, ${rate(still.layouts)} layouts, ${rate(still.paints)} paints a second):`,
+    );
+    console.log(
+      `  (the static page with one transform loop, which only the compositor plays: busy ${percent(looping.busy)}, ` +
+        `+${((looping.busy - still.busy) * 100).toFixed(2)} points: what the browser spends on the page's thread for each frame a loop shows)`,
     );
     for (const [name, f] of pages) {
       const over = (f.busy - still.busy) * 100;
