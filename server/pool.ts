@@ -46,9 +46,15 @@ export class Gate {
 // Plain JavaScript so that the same code runs from the compiled service and from the TypeScript sources.
 // The synchronous generator runs on the worker's own thread, not on the process's shared thread pool,
 // which static files, key derivation and everything else asynchronous in the service also use.
+// On Linux a thread's priority is its own, so the event loop keeps precedence over these threads.
 const workerSource = `
 const { parentPort } = require('node:worker_threads');
 const { generateKeyPairSync } = require('node:crypto');
+if (process.platform === 'linux') {
+  try {
+    require('node:os').setPriority(10);
+  } catch {}
+}
 parentPort.on('message', (bits) => {
   const { publicKey } = generateKeyPairSync('rsa', { modulusLength: bits });
   parentPort.postMessage({
