@@ -1,3 +1,5 @@
+import { connect } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +10,6 @@ import { BusyError, Gate, RsaKeyPool } from './pool.js';
 import { startWalletService, type WalletService, type WalletServiceOptions } from './service.js';
 import { LOCK_FILE, STORE_FILE } from './store.js';
 import { postJson, request } from './test-http.js';
-import type { IncomingMessage } from 'node:http';
 
 let root: string;
 const running: WalletService[] = [];
@@ -403,5 +404,20 @@ describe('the canonical host', () => {
     const service = await start({ trustProxy });
     const answer = await request(service.url, '/', { headers: { 'X-Forwarded-Proto': proto } });
     expect(answer.headers['strict-transport-security']).toBe(sts);
+  });
+});
+
+describe('operations', () => {
+  it('logs a client that aborts its upload as such, not as an internal error', async () => {
+    const lines: string[] = [];
+    const service = await start({ log: (l) => lines.push(l) });
+    const socket = connect(service.port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(
+      'POST /api/pay HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"sender',
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    socket.destroy();
+    await expect.poll(() => lines).toEqual(['POST /api/pay: the client aborted its upload']);
   });
 });
