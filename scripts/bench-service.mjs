@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
@@ -57,19 +58,23 @@ const pause = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** The compiled service as its own process, so that the load generators do not share its event loop. */
 async function startProcess(dataDir, appDir) {
-  const child = spawn(process.execPath, ['build/server/main.js'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      WALLET_DATA_DIR: dataDir,
-      WALLET_APP_DIR: appDir,
-      WALLET_SERVICE_HOST: '',
-      // The flood comes from one address here; on the internet it comes from many.
-      WALLET_NEW_WALLETS_PER_HOUR: '1000000',
+  const child = spawn(
+    process.execPath,
+    [fileURLToPath(new URL('../build/server/main.js', import.meta.url))],
+    {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        WALLET_DATA_DIR: dataDir,
+        WALLET_APP_DIR: appDir,
+        WALLET_SERVICE_HOST: '',
+        // The flood comes from one address here; on the internet it comes from many.
+        WALLET_NEW_WALLETS_PER_HOUR: '1000000',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   const base = await new Promise((resolve, reject) => {
     let seen = '';
     child.stdout.on('data', (c) => {
