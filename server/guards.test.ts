@@ -267,6 +267,9 @@ describe('failed key checks', () => {
     expect(buckets.take('a').ok).toBe(false);
     // One line at the first refusal, the next a minute later with the refusals in between.
     expect(lines).toEqual(['a 1', 'a 3']);
+    const unlimited = new ClientBuckets({ burst: Infinity, perSecond: Infinity }, undefined, () => now);
+    for (let i = 0; i < 5; i++) expect(unlimited.take('a').ok).toBe(true);
+    expect(unlimited.size).toBe(0);
   });
 
   it.each([

@@ -80,6 +80,7 @@ export class ClientBuckets {
 
   /** Takes one token, or refuses when the client has none left. */
   take(client: string): Verdict {
+    if (this.limits.burst === Infinity) return { ok: true };
     const time = this.now();
     const bucket = this.bucket(client, time);
     if (bucket.tokens >= 1) {
@@ -100,6 +101,7 @@ export class ClientBuckets {
 
   /** Gives back a token taken for a request that turned out not to count. */
   giveBack(client: string): void {
+    if (this.limits.burst === Infinity) return;
     const bucket = this.bucket(client, this.now());
     bucket.tokens = Math.min(this.limits.burst, bucket.tokens + 1);
   }
