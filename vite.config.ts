@@ -12,7 +12,7 @@ const bootSplashCssHash = createHash('sha256').update(bootSplashCss).digest('bas
 
 /**
  * The policy the built page carries wherever it is hosted. A hosting server may add frame-ancestors;
- * one that sends its own policy must allow the boot picture's stylesheet as well (server/policy.ts).
+ * one that sends its own policy must allow the boot picture's stylesheet as well (buildRecord).
  */
 export const contentSecurityPolicy = [
   "default-src 'none'",
@@ -64,12 +64,30 @@ function bootSplash(): Plugin {
   };
 }
 
+/**
+ * Records beside the built app what a hosting server needs to know of it: the service host it talks to
+ * and the hash of its inline stylesheet. The file is hidden, so the reference service never serves it.
+ */
+function buildRecord(): Plugin {
+  return {
+    name: 'build-record',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: '.wallet-build.json',
+        source: `${JSON.stringify({ serviceHost: walletServiceHost, styleHashes: [`sha256-${bootSplashCssHash}`] }, null, 2)}\n`,
+      });
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     __WALLET_SERVICE_HOST__: JSON.stringify(walletServiceHost),
     __MAKER_DOMAIN__: JSON.stringify(makerDomain),
   },
-  plugins: [contentSecurityPolicyMeta(), bootSplash()],
+  plugins: [contentSecurityPolicyMeta(), bootSplash(), buildRecord()],
   build: {
     target: 'es2022',
     modulePreload: { polyfill: false },

@@ -207,3 +207,43 @@ describe('the service process', () => {
     }
   });
 });
+
+describe('start-up', () => {
+  it('refuses a second service on the same data directory in one line, and exits with status 1', async () => {
+    const dataDir = join(dataRoot, 'one-writer');
+    const first = await startService(dataDir);
+    try {
+      const second = startProcess({ WALLET_DATA_DIR: dataDir });
+      expect(await second.exited).toEqual({ code: 1, signal: null });
+      expect(second.stderr().trim().split('\n')).toEqual([
+        expect.stringContaining(`the store in ${dataDir} is in use by another wallet service`),
+      ]);
+      expect((await request(first.base, '/api/new_wallet')).status).toBe(200);
+    } finally {
+      first.child.kill('SIGTERM');
+      await first.exited;
+    }
+  });
+
+  it.each([
+    [
+      'a data directory below a file',
+      (file: string) => join(file, 'data'),
+      /create the data directory .*\/data: .*\(ENOTDIR\)/,
+    ],
+    [
+      'a data directory that is a file',
+      (file: string) => file,
+      /create the data directory .*: exists and is not a directory \(EEXIST\)/,
+    ],
+  ])('names the path and the cause of %s', async (_name, dataDir, message) => {
+    const file = join(dataRoot, `plain-file-${Math.random().toString(36).slice(2)}`);
+    writeFileSync(file, 'not a directory');
+    const running = startProcess({ WALLET_DATA_DIR: dataDir(file) });
+    expect(await running.exited).toEqual({ code: 1, signal: null });
+    const lines = running.stderr().trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(message);
+    expect(lines[0]).toContain(dataDir(file));
+  });
+});

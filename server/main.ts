@@ -1,12 +1,22 @@
 // The wallet service as a program. Settings come from the environment:
 //   PORT (default 8787), HOST (bind address, default 127.0.0.1), WALLET_DATA_DIR (default ./data),
-//   WALLET_STARTING_BALANCE (coins per new account, default 100), WALLET_ALLOWED_ORIGINS (comma-separated
-//   origins allowed to call /api/ cross-origin, default none), WALLET_APP_DIR (built app, default ./dist),
+//   WALLET_STARTING_BALANCE (coins per new account, a demo faucet; 0 turns it off; default 100),
+//   WALLET_ALLOWED_ORIGINS (comma-separated origins allowed to call /api/ cross-origin, default none),
+//   WALLET_APP_DIR (built app, default ./dist), WALLET_SERVICE_HOST (the host clients must name when the
+//   built app does not say; default any), WALLET_TRUST_PROXY=1 (behind a proxy: client address from
+//   X-Forwarded-For, HSTS for X-Forwarded-Proto https), WALLET_NEW_WALLETS_PER_HOUR (per client address,
+//   default 100), WALLET_FAILED_KEY_CHECKS_BURST and WALLET_FAILED_KEY_CHECKS_PER_MINUTE (per client
+//   address, default 100 and 60), WALLET_KEY_WORKERS (RSA key threads, default cores less two, 1 to 4),
 //   WALLET_LOG_REQUESTS=1 (print one line per request: method, path, status).
-import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { startWalletService } from './service.js';
+import {
+  DEFAULT_FAILED_KEY_CHECKS,
+  DEFAULT_KEY_WORKERS,
+  DEFAULT_NEW_WALLETS_PER_HOUR,
+  startWalletService,
+} from './service.js';
+import { serviceOrigin } from './origin.js';
 import { MAX_UNITS } from './store.js';
 import { coinTextToUnits } from './units.js';
 
@@ -30,6 +40,31 @@ function startingBalance(text: string | undefined): bigint {
   return units;
 }
 
+function count(name: string, text: string | undefined, fallback: number, max = 1_000_000): number {
+  if (text === undefined || text === '') return fallback;
+  const value = /^\d{1,7}$/.test(text) ? Number(text) : NaN;
+  if (!(value >= 1 && value <= max)) {
+    throw new ConfigError(`${name} must be a whole number from 1 to ${max}, not ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
+function flag(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new ConfigError(`${name} must be 1 or 0, not ${JSON.stringify(text)}`);
+}
+
+function serviceHost(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::\d{1,5})?$/.test(text)) {
+    throw new ConfigError(
+      `WALLET_SERVICE_HOST must be a host with an optional port, not ${JSON.stringify(text)}`,
+    );
+  }
+  return text;
+}
+
 function origins(text: string | undefined): string[] {
   const list = (text ?? '')
     .split(',')
@@ -51,8 +86,12 @@ function origins(text: string | undefined): string[] {
   });
 }
 
-/** The address to open in a browser: loopback and wildcard binds are reached as localhost. */
-function openUrl(host: string, boundPort: number): string {
+/**
+ * The address to open in a browser: the host the app was built for, else loopback and wildcard binds
+ * are reached as localhost.
+ */
+function openUrl(host: string, boundPort: number, serviceHost: string | undefined): string {
+  if (serviceHost) return `${serviceOrigin(serviceHost)}/`;
   const loopbackOrAny =
     ['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::'].includes(host) || host.startsWith('127.');
   const name = loopbackOrAny ? 'localhost' : isIP(host) === 6 ? `[${host}]` : host;
@@ -75,16 +114,38 @@ async function main(): Promise<void> {
       startingBalanceUnits: startingBalance(env.WALLET_STARTING_BALANCE),
       allowedOrigins: origins(env.WALLET_ALLOWED_ORIGINS),
       appDir,
+      serviceHost: serviceHost(env.WALLET_SERVICE_HOST),
+      trustProxy: flag('WALLET_TRUST_PROXY', env.WALLET_TRUST_PROXY),
+      newWalletsPerHour: count(
+        'WALLET_NEW_WALLETS_PER_HOUR',
+        env.WALLET_NEW_WALLETS_PER_HOUR,
+        DEFAULT_NEW_WALLETS_PER_HOUR,
+      ),
+      failedKeyChecks: {
+        burst: count(
+          'WALLET_FAILED_KEY_CHECKS_BURST',
+          env.WALLET_FAILED_KEY_CHECKS_BURST,
+          DEFAULT_FAILED_KEY_CHECKS.burst,
+        ),
+        perMinute: count(
+          'WALLET_FAILED_KEY_CHECKS_PER_MINUTE',
+          env.WALLET_FAILED_KEY_CHECKS_PER_MINUTE,
+          DEFAULT_FAILED_KEY_CHECKS.perMinute,
+        ),
+      },
+      keyWorkers: count('WALLET_KEY_WORKERS', env.WALLET_KEY_WORKERS, DEFAULT_KEY_WORKERS, 64),
       logRequests,
       log: (line) => console.error(line),
     });
   } catch (err) {
-    console.error(`wallet service: ${err instanceof Error ? err.message : String(err)}`);
+    // One line whatever failed: the path and the cause are in the message.
+    const message = err instanceof Error ? err.message : String(err);
+    console.error(`wallet service: ${message.replace(/\s*\n\s*/g, ' ')}`);
     process.exitCode = 1;
     return;
   }
-  if (!existsSync(appDir)) console.error(`wallet service: no built app in ${appDir}; only /api/ answers`);
-  console.log(`Orvane Coin Wallet: ${openUrl(host, service.port)}`);
+  if (!service.servesApp) console.error(`wallet service: no built app in ${appDir}; only /api/ answers`);
+  console.log(`Orvane Coin Wallet: ${openUrl(host, service.port, service.serviceHost)}`);
 
   let stopping = false;
   const stop = () => {

@@ -1,19 +1,14 @@
-import { createHash } from 'node:crypto';
-
 /**
  * The policy for everything the service answers: the app loads only its own files and talks only to
- * us. A page's own inline stylesheets (the app has one, its boot picture's) are allowed by their
- * SHA-256 hashes, so no other inline style applies.
+ * us. The app's own inline stylesheet (its boot picture's) is allowed by the hash that the build
+ * recorded ("sha256-…"), so no other inline style applies.
  */
-export function contentSecurityPolicy(inlineStyles: readonly string[] = []): string {
-  const styleHashes = inlineStyles.map(
-    (style) => ` 'sha256-${createHash('sha256').update(style).digest('base64')}'`,
-  );
+export function contentSecurityPolicy(styleHashes: readonly string[] = []): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
     "worker-src 'self'",
-    `style-src 'self'${[...new Set(styleHashes)].join('')}`,
+    `style-src 'self'${[...new Set(styleHashes)].map((hash) => ` '${hash}'`).join('')}`,
     "img-src 'self' data:",
     "connect-src 'self'",
     "manifest-src 'self'",
@@ -24,11 +19,6 @@ export function contentSecurityPolicy(inlineStyles: readonly string[] = []): str
     "require-trusted-types-for 'script'",
     'trusted-types lit-html orvane-qr-worker',
   ].join('; ');
-}
-
-/** The text of each <style> element of an HTML page, as the browser hashes it (raw text, up to "</style"). */
-export function inlineStylesOf(html: string): string[] {
-  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style/gi)].map((match) => match[1] ?? '');
 }
 
 /** Powerful features for the app's own pages only: the scanner's camera and the copy and paste buttons. */

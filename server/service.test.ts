@@ -63,13 +63,11 @@ function pay(sender: string, receiver: string, amount: string | number, agent?: 
   );
 }
 
-/** A page with two inline stylesheets; the hashes are those of the exact text between the tags. */
+/** A page with inline stylesheets of its own, which the policy must not allow just because they are there. */
 const styledPage =
   '<!doctype html><style>\n  body { margin: 0 }\n</style><STYLE media="screen">p{}</STYLE ><p style="color: red">x</p>';
-const styledPageHashes = [
-  "'sha256-4RRUD5P8pi3dilN8FafkfA2ROlYT5BPKNR5JNLIy68o='",
-  "'sha256-gG2yISYereRMiG2lMXrbiUgi0Ubw9p7QCeWcroOvy9Y='",
-];
+/** The hash the build recorded for the app's own boot stylesheet (html{background:#030305}). */
+const builtStyleHash = 'sha256-1sLMW0x1dq0Qnm4fiSad3SE98pDFCu90aAUzVBb4WS0=';
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'wallet-service-'));
@@ -78,6 +76,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(appDir, 'assets', 'app.js'), 'export {};');
   writeFileSync(join(appDir, 'styled.html'), styledPage);
+  writeFileSync(join(appDir, '.wallet-build.json'), JSON.stringify({ styleHashes: [builtStyleHash] }));
   writeFileSync(join(appDir, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(appDir, '.env'), 'hidden');
   writeFileSync(join(root, 'secret.txt'), 'outside the app');
@@ -391,7 +390,9 @@ describe('HTTP layer', () => {
   it('puts the security headers on every answer', async () => {
     for (const path of ['/', '/api/new_wallet', '/missing', '/api/pay']) {
       const answer = await request(base, path);
-      expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      // A page also allows the build's own stylesheet (see "app files").
+      const policy = String(answer.headers['content-security-policy']).replace(` '${builtStyleHash}'`, '');
+      expect(policy).toBe(CONTENT_SECURITY_POLICY);
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
       expect(answer.headers['referrer-policy']).toBe('no-referrer');
       // The camera and the clipboard for the app's own origin, for no frame of another.
@@ -418,15 +419,22 @@ describe('app files', () => {
     expect([head.status, head.headers['content-length'], head.text]).toEqual([200, String(text.length), '']);
   });
 
-  it("allows a page's own inline stylesheets by their hashes, and nothing inline elsewhere", async () => {
-    const policy = (await request(base, '/styled.html')).headers['content-security-policy'];
-    expect(policy).toBe(
-      CONTENT_SECURITY_POLICY.replace("style-src 'self'", `style-src 'self' ${styledPageHashes.join(' ')}`),
+  it("allows the build's stylesheet hash on pages, and no stylesheet found in a served file", async () => {
+    const pagePolicy = CONTENT_SECURITY_POLICY.replace(
+      "style-src 'self'",
+      `style-src 'self' '${builtStyleHash}'`,
     );
-    expect(policy).not.toContain('unsafe-inline');
-    for (const path of ['/', '/assets/app.js']) {
-      expect((await request(base, path)).headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    for (const path of ['/', '/styled.html']) {
+      const policy = (await request(base, path)).headers['content-security-policy'];
+      expect([path, policy]).toEqual([path, pagePolicy]);
     }
+    expect((await request(base, '/styled.html')).text).toBe(styledPage);
+    expect(pagePolicy).not.toContain('unsafe-inline');
+    expect(pagePolicy.match(/'sha256-/g)).toHaveLength(1);
+    expect((await request(base, '/assets/app.js')).headers['content-security-policy']).toBe(
+      CONTENT_SECURITY_POLICY,
+    );
+    expect((await request(base, '/.wallet-build.json')).status).toBe(404);
   });
 
   it('serves images with their type', async () => {

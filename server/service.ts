@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import {
   JsonNumber,
@@ -11,7 +12,6 @@ import {
   type OutValue,
 } from './json.js';
 import {
-  createRsaPublicKey,
   createWallet,
   isValidMnemonic,
   keyHash,
@@ -21,16 +21,29 @@ import {
   rsaPublicKeyDer,
   rsaPublicKeyQuickDer,
 } from './keys.js';
+import { ClientBuckets, clientAddress, type BucketLimits } from './limits.js';
+import { CanonicalHost, isForeignNoCorsRequest } from './origin.js';
 import { contentSecurityPolicy, PERMISSIONS_POLICY } from './policy.js';
-import { serveStatic } from './static.js';
+import { BusyError, Gate, RsaKeyPool } from './pool.js';
+import { loadApp, serveStatic, type AppFiles } from './static.js';
 import { MAX_UNITS, WalletStore, type PaymentResult } from './store.js';
 import { unitsToCoinText } from './units.js';
 
-/** The policy of every answer but a page with inline stylesheets (see policy.ts). */
+/** The policy of every answer but the app's pages, which also allow the build's inline stylesheet. */
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 export const BODY_LIMIT_BYTES = 8 * 1024;
 export const DEFAULT_STARTING_BALANCE_UNITS = 100n * 10000n;
+/** Far more than one phone makes; a room of phones behind one address still fits. */
+export const DEFAULT_NEW_WALLETS_PER_HOUR = 100;
+/** A mistyped key now and then never comes near; a guessing client is held to one try a second. */
+export const DEFAULT_FAILED_KEY_CHECKS: FailedKeyCheckLimits = { burst: 100, perMinute: 60 };
+/** RSA generation threads: the machine's cores less two (the event loop and the rest), 1 to 4. */
+export const DEFAULT_KEY_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 2));
+/** Key derivations at a time: as many as the process's thread pool runs at once (UV_THREADPOOL_SIZE). */
+const DERIVATIONS = 4;
+const DERIVATION_QUEUE = 64;
+const STS_HEADER = 'max-age=31536000';
 
 export const messages = {
   insufficientFunds: 'Unzureichendes Guthaben.',
@@ -49,8 +62,20 @@ export const messages = {
   notFound: 'Nicht gefunden.',
   methodNotAllowed: 'Methode nicht erlaubt.',
   originNotAllowed: 'Herkunft nicht erlaubt.',
+  foreignRequest: 'Anfrage einer fremden Seite abgelehnt.',
+  tooManyFailures: 'Zu viele Fehlversuche. Bitte später erneut versuchen.',
+  tooManyWallets: 'Zu viele neue Wallets. Bitte später erneut versuchen.',
+  busy: 'Dienst ausgelastet. Bitte gleich erneut versuchen.',
+  misdirected: 'Falscher Host.',
   internal: 'Interner Fehler.',
 } as const;
+
+export interface FailedKeyCheckLimits {
+  /** Failed key checks a client may make in a row. */
+  burst: number;
+  /** Failed key checks given back per minute. */
+  perMinute: number;
+}
 
 export interface WalletServiceOptions {
   /** Directory of the SQLite store; created if missing. */
@@ -59,12 +84,28 @@ export interface WalletServiceOptions {
   port?: number;
   /** Bind address. Default 127.0.0.1. */
   host?: string;
-  /** Faucet balance of each new account, in units. Default 1000000 (100 coins). */
+  /** Faucet balance of each new account, in units; 0 turns the faucet off. Default 1000000 (100 coins). */
   startingBalanceUnits?: bigint | number;
   /** Exact origins (scheme://host[:port]) allowed to call /api/ from another origin. Default none. */
   allowedOrigins?: readonly string[];
-  /** Directory of the built app served at /. Default: no app, every other path answers 404. */
+  /** Directory of the built app served at /, read once at start. Default: no app, every other path answers 404. */
   appDir?: string;
+  /**
+   * The host (with an optional port) that clients must name: another name for this machine is
+   * redirected there, any other name refused. The built app's record of its host comes first; this
+   * serves when the app is not served from here. Default: any host.
+   */
+  serviceHost?: string;
+  /** Behind a proxy: the client is the last hop of X-Forwarded-For, and X-Forwarded-Proto counts. */
+  trustProxy?: boolean;
+  /** New wallets per client address and hour (Infinity: no limit). Default 100. */
+  newWalletsPerHour?: number;
+  /** Token bucket per client address on keys and seed phrases that open no account. Default 100, 60 a minute. */
+  failedKeyChecks?: FailedKeyCheckLimits;
+  /** Threads that generate RSA keys. Default: the cores less two, 1 to 4. */
+  keyWorkers?: number;
+  /** New wallets that may wait for a key thread before new_wallet answers 503. Default 4 per thread. */
+  keyQueue?: number;
   /** Receives request lines ("POST /api/pay 200 3ms") when logRequests is set, and internal errors. */
   log?: (line: string) => void;
   logRequests?: boolean;
@@ -74,6 +115,10 @@ export interface WalletService {
   /** http://host:port of the bound socket, without a trailing slash. */
   url: string;
   port: number;
+  /** Whether a built app was found and is served at /. */
+  servesApp: boolean;
+  /** The host that clients must name, if one is known. */
+  serviceHost: string | undefined;
   /** Stops accepting connections, ends open ones and closes the store. */
   close(): Promise<void>;
 }
@@ -88,12 +133,15 @@ class HttpError extends Error {
   }
 }
 
-type Handler = (body: JsonObject) => Promise<[number, OutValue]> | [number, OutValue];
+type Handler = (body: JsonObject, client: string) => Promise<[number, OutValue]> | [number, OutValue];
 
 interface Route {
   method: 'GET' | 'POST';
   handler: Handler;
 }
+
+/** The client went away before its request body was complete. */
+class ClientAbort extends Error {}
 
 const jsonContentType = /^application\/json[ \t]*(?:;[ \t]*charset[ \t]*=[ \t]*(?:utf-8|"utf-8")[ \t]*)?$/i;
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -117,9 +165,9 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     };
     req.on('data', onData);
     req.on('end', () => resolveBody(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('error', () => reject(new ClientAbort('aborted')));
     req.on('close', () => {
-      if (!req.complete) reject(new HttpError(400, messages.badRequest));
+      if (!req.complete) reject(new ClientAbort('aborted'));
     });
   });
 }
@@ -150,66 +198,127 @@ function errorBody(message: string): OutValue {
   return { status: 'error', error: message };
 }
 
-function routes(store: WalletStore, startingBalance: bigint): Record<string, Route> {
+interface Limits {
+  newWallets: ClientBuckets;
+  failedKeyChecks: ClientBuckets;
+  keys: RsaKeyPool;
+  derivations: Gate;
+}
+
+function refusedForNow(status: number, message: string, retryAfterSeconds: number): HttpError {
+  return new HttpError(status, message, { 'Retry-After': String(retryAfterSeconds) });
+}
+
+function busy(): HttpError {
+  return refusedForNow(503, messages.busy, 1);
+}
+
+/**
+ * Runs one key check for `client`: a token is taken first, so that an empty bucket refuses whatever
+ * the key (an answer that told a good key from a bad one would still be an oracle), and given back
+ * unless the check reports that the key opened nothing.
+ */
+async function keyCheck<T>(
+  buckets: ClientBuckets,
+  client: string,
+  check: (failed: () => void) => T | Promise<T>,
+): Promise<T> {
+  const verdict = buckets.take(client);
+  if (!verdict.ok) throw refusedForNow(429, messages.tooManyFailures, verdict.retryAfterSeconds);
+  let failed = false;
+  try {
+    return await check(() => (failed = true));
+  } finally {
+    if (!failed) buckets.giveBack(client);
+  }
+}
+
+function routes(store: WalletStore, startingBalance: bigint, limits: Limits): Record<string, Route> {
   return {
     '/api/new_wallet': {
       method: 'GET',
-      async handler() {
-        const [wallet, rsa] = await Promise.all([createWallet(), createRsaPublicKey()]);
-        store.createAccount({
-          keyHash: keyHash(wallet.privateKey),
-          address: wallet.address,
-          rsaPublicDer: rsa.der,
-          rsaPublicPem: rsa.pem,
-          balance: startingBalance,
-        });
-        return [200, { seed_phrase: wallet.mnemonic, private_key: wallet.privateKey.toString('hex') }];
+      async handler(_body, client) {
+        const verdict = limits.newWallets.take(client);
+        if (!verdict.ok) throw refusedForNow(429, messages.tooManyWallets, verdict.retryAfterSeconds);
+        try {
+          const rsaKey = limits.keys.generate();
+          // Should the derivation be refused, nobody awaits the key any more.
+          rsaKey.catch(() => {});
+          const [wallet, rsa] = await Promise.all([limits.derivations.run(createWallet), rsaKey]);
+          store.createAccount({
+            keyHash: keyHash(wallet.privateKey),
+            address: wallet.address,
+            rsaPublicDer: rsa.der,
+            rsaPublicPem: rsa.pem,
+            balance: startingBalance,
+          });
+          return [200, { seed_phrase: wallet.mnemonic, private_key: wallet.privateKey.toString('hex') }];
+        } catch (err) {
+          // A wallet that was never made does not count against the client's hour.
+          limits.newWallets.giveBack(client);
+          throw err;
+        }
       },
     },
     '/api/portfolio': {
       method: 'POST',
-      handler(body) {
-        const key = parseLoginKey(stringMember(body, 'private_key'));
-        const account = key && store.accountByKeyHash(keyHash(key));
-        if (!account) return [403, errorBody(messages.accessDenied)];
-        return [
-          200,
-          {
-            address: account.address,
-            balance: new RawNumber(unitsToCoinText(account.balance)),
-            rsa_public_key: account.rsaPublicPem,
-          },
-        ];
+      handler(body, client) {
+        const keyText = stringMember(body, 'private_key');
+        return keyCheck(limits.failedKeyChecks, client, (failed): [number, OutValue] => {
+          const key = parseLoginKey(keyText);
+          const account = key && store.accountByKeyHash(keyHash(key));
+          if (!account) {
+            failed();
+            return [403, errorBody(messages.accessDenied)];
+          }
+          return [
+            200,
+            {
+              address: account.address,
+              balance: new RawNumber(unitsToCoinText(account.balance)),
+              rsa_public_key: account.rsaPublicPem,
+            },
+          ];
+        });
       },
     },
     '/api/recover': {
       method: 'POST',
-      async handler(body) {
+      handler(body, client) {
         const phrase = normaliseMnemonic(stringMember(body, 'seed_phrase'));
-        if (isValidMnemonic(phrase)) {
-          const key = await loginKeyFromMnemonic(phrase);
-          if (store.hasAccount(keyHash(key))) return [200, { private_key: key.toString('hex') }];
-        }
-        return [404, errorBody(messages.seedNotFound)];
+        return keyCheck(limits.failedKeyChecks, client, async (failed): Promise<[number, OutValue]> => {
+          if (isValidMnemonic(phrase)) {
+            const key = await limits.derivations.run(() => loginKeyFromMnemonic(phrase));
+            if (store.hasAccount(keyHash(key))) return [200, { private_key: key.toString('hex') }];
+          }
+          failed();
+          return [404, errorBody(messages.seedNotFound)];
+        });
       },
     },
     '/api/pay': {
       method: 'POST',
-      handler(body) {
+      handler(body, client) {
         const senderText = stringMember(body, 'sender_private_key');
         const receiverText = stringMember(body, 'receiver_rsa_public');
         const amount = amountMember(body);
-        const sender = parseLoginKey(senderText);
-        if (!sender) return [403, errorBody(messages.unknownSender)];
-        const quick = rsaPublicKeyQuickDer(receiverText);
-        const receiver = quick && store.hasReceiver(quick) ? quick : rsaPublicKeyDer(receiverText);
-        if (!receiver) return [400, errorBody(messages.invalidReceiverKey)];
-        const result = store.pay(keyHash(sender), receiver, amount);
-        if (!result.ok) {
-          const [status, message] = paymentRefusals[result.refusal];
-          return [status, errorBody(message)];
-        }
-        return [200, { status: 'success', payment_id: result.paymentId, amount }];
+        return keyCheck(limits.failedKeyChecks, client, (failed): [number, OutValue] => {
+          const sender = parseLoginKey(senderText);
+          if (!sender) {
+            failed();
+            return [403, errorBody(messages.unknownSender)];
+          }
+          const quick = rsaPublicKeyQuickDer(receiverText);
+          const receiver = quick && store.hasReceiver(quick) ? quick : rsaPublicKeyDer(receiverText);
+          if (!receiver) return [400, errorBody(messages.invalidReceiverKey)];
+          const result = store.pay(keyHash(sender), receiver, amount);
+          if (!result.ok) {
+            if (result.refusal === 'unknown-sender') failed();
+            const [status, message] = paymentRefusals[result.refusal];
+            return [status, errorBody(message)];
+          }
+          return [200, { status: 'success', payment_id: result.paymentId, amount }];
+        });
       },
     },
   };
@@ -230,6 +339,29 @@ function sendJson(
   res.end(res.req.method === 'HEAD' ? undefined : text);
 }
 
+function isBusyError(err: unknown): boolean {
+  if (err instanceof BusyError) return true;
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(?:BUSY|LOCKED)/.test(code);
+}
+
+function positive(name: string, value: number): number {
+  if (!(value > 0)) throw new RangeError(`${name} must be positive`);
+  return value;
+}
+
+const lastValue = (value: string | string[] | undefined) =>
+  (Array.isArray(value) ? value.join(',') : value)?.split(',').pop()?.trim();
+
+/** Whether an Origin names the host that the request was sent to (a same-origin call of the app). */
+function isOwnOrigin(origin: string, host: string | undefined): boolean {
+  try {
+    return host !== undefined && new URL(origin).host === host.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
 function checkedUnits(value: bigint | number): bigint {
   if (typeof value === 'number' && !Number.isSafeInteger(value)) {
     throw new RangeError('startingBalanceUnits must be an integer');
@@ -242,13 +374,63 @@ function checkedUnits(value: bigint | number): bigint {
 export async function startWalletService(options: WalletServiceOptions): Promise<WalletService> {
   const startingBalance = checkedUnits(options.startingBalanceUnits ?? DEFAULT_STARTING_BALANCE_UNITS);
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
-  const appDir = options.appDir === undefined ? undefined : resolve(options.appDir);
   const log = options.log ?? (() => {});
-  const store = new WalletStore(options.dataDir);
-  const api = routes(store, startingBalance);
+  const trustProxy = options.trustProxy ?? false;
+  let app: AppFiles | undefined;
+  if (options.appDir !== undefined) {
+    const appDir = resolve(options.appDir);
+    try {
+      app = loadApp(appDir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        throw new Error(
+          `cannot read the built app in ${appDir}: ${err instanceof Error ? err.message : String(err)}`,
+          {
+            cause: err,
+          },
+        );
+      }
+    }
+  }
+  const builtHost = app?.build?.serviceHost;
+  if (builtHost && options.serviceHost && builtHost.toLowerCase() !== options.serviceHost.toLowerCase()) {
+    log(`the app was built for ${builtHost}, not ${options.serviceHost}; answering as ${builtHost}`);
+  }
+  const serviceHost = builtHost ?? options.serviceHost;
+  const canonical = serviceHost ? new CanonicalHost(serviceHost) : undefined;
+
+  const perHour = positive('newWalletsPerHour', options.newWalletsPerHour ?? DEFAULT_NEW_WALLETS_PER_HOUR);
+  const failures = options.failedKeyChecks ?? DEFAULT_FAILED_KEY_CHECKS;
+  const bucket = (burst: number, perSecond: number): BucketLimits => ({ burst, perSecond });
+  const keyWorkers = positive('keyWorkers', options.keyWorkers ?? DEFAULT_KEY_WORKERS);
+  const limits: Limits = {
+    newWallets: new ClientBuckets(bucket(perHour, perHour / 3600), (client, refused) =>
+      log(`new wallets for ${client} refused for now: more than ${perHour} an hour (${refused} refused)`),
+    ),
+    failedKeyChecks: new ClientBuckets(
+      bucket(
+        positive('failedKeyChecks.burst', failures.burst),
+        positive('failedKeyChecks.perMinute', failures.perMinute) / 60,
+      ),
+      (client, refused) =>
+        log(`key checks from ${client} refused for now: too many failed (${refused} refused)`),
+    ),
+    keys: new RsaKeyPool(keyWorkers, options.keyQueue ?? 4 * keyWorkers),
+    derivations: new Gate(DERIVATIONS, DERIVATION_QUEUE),
+  };
+
+  let store: WalletStore;
+  try {
+    store = new WalletStore(options.dataDir);
+  } catch (err) {
+    await limits.keys.close();
+    throw err;
+  }
+  const api = routes(store, startingBalance, limits);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     res.setHeader('Cache-Control', 'no-store');
+    if (isForeignNoCorsRequest(req.headers)) throw new HttpError(403, messages.foreignRequest);
     const origin = req.headers.origin;
     const originAllowed = origin !== undefined && allowedOrigins.has(origin);
     if (originAllowed) {
@@ -257,6 +439,11 @@ export async function startWalletService(options: WalletServiceOptions): Promise
     }
     const route = Object.hasOwn(api, path) ? api[path] : undefined;
     if (!route) throw new HttpError(404, messages.notFound);
+    // A simple CORS request (a GET needs no preflight) still runs here even if its page may not read
+    // the answer; only the app's own origin and the listed ones get that far.
+    if (origin !== undefined && !originAllowed && !isOwnOrigin(origin, req.headers.host)) {
+      throw new HttpError(403, messages.originNotAllowed);
+    }
 
     if (req.method === 'OPTIONS' && origin !== undefined && req.headers['access-control-request-method']) {
       if (!originAllowed) throw new HttpError(403, messages.originNotAllowed);
@@ -287,7 +474,7 @@ export async function startWalletService(options: WalletServiceOptions): Promise
       if (!(value instanceof Map)) throw new HttpError(400, messages.badRequest);
       body = value;
     }
-    const [status, answer] = await route.handler(body);
+    const [status, answer] = await route.handler(body, clientAddress(req, trustProxy));
     sendJson(res, status, answer);
   }
 
@@ -302,17 +489,33 @@ export async function startWalletService(options: WalletServiceOptions): Promise
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
+    if (trustProxy && lastValue(req.headers['x-forwarded-proto'])?.toLowerCase() === 'https') {
+      res.setHeader('Strict-Transport-Security', STS_HEADER);
+    }
     try {
+      const host = canonical?.check(req.headers.host, req.url ?? '/');
+      if (host?.kind === 'redirect') {
+        res.writeHead(308, { Location: host.location, 'Content-Length': 0 });
+        res.end();
+        return;
+      }
+      if (host?.kind === 'misdirected') throw new HttpError(421, messages.misdirected);
       if (rawPath.startsWith('/api/')) await handleApi(req, res, rawPath);
-      else await serveStatic(req, res, appDir, rawPath);
-    } catch (err) {
+      else serveStatic(req, res, app, rawPath);
+    } catch (caught) {
+      if (caught instanceof ClientAbort) {
+        log(`${req.method} ${rawPath}: the client aborted its upload`);
+        res.destroy();
+        return;
+      }
+      const err = isBusyError(caught) ? busy() : caught;
       if (!(err instanceof HttpError)) log(`internal error on ${req.method} ${rawPath}: ${String(err)}`);
       if (res.headersSent) {
         res.destroy();
         return;
       }
       const status = err instanceof HttpError ? err.status : 500;
-      const headers = err instanceof HttpError ? err.headers : {};
+      const headers = err instanceof HttpError ? { ...err.headers } : {};
       // Whatever is left of an unread or refused body is not worth reading.
       if (status === 413 || !req.complete) headers.Connection = 'close';
       sendJson(res, status, errorBody(err instanceof HttpError ? err.message : messages.internal), headers);
@@ -334,6 +537,7 @@ export async function startWalletService(options: WalletServiceOptions): Promise
     });
   } catch (err) {
     store.close();
+    await limits.keys.close();
     throw err;
   }
 
@@ -344,13 +548,15 @@ export async function startWalletService(options: WalletServiceOptions): Promise
   return {
     url: `http://${hostText}:${address.port}`,
     port: address.port,
+    servesApp: app !== undefined,
+    serviceHost,
     close() {
       closing ??= new Promise<void>((resolveClose) => {
         const force = setTimeout(() => server.closeAllConnections(), 3_000);
         server.close(() => {
           clearTimeout(force);
           store.close();
-          resolveClose();
+          void limits.keys.close().then(resolveClose);
         });
         server.closeIdleConnections();
       });

@@ -1,10 +1,111 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  statfsSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 
 export const MAX_UNITS = 2n ** 63n - 1n;
 export const SCHEMA_VERSION = 1;
 export const STORE_FILE = 'wallet.sqlite';
+/** Held locked by the one service that uses a store; the operating system lets go when it dies. */
+export const LOCK_FILE = 'wallet.lock';
+
+/** How long a statement may wait for another process's lock before the request is refused as busy. */
+export const BUSY_TIMEOUT_MS = 5;
+
+/** A store that cannot be opened, with the path and the cause in one line. */
+export class StoreOpenError extends Error {
+  override name = 'StoreOpenError';
+}
+
+const causes: Record<string, string> = {
+  EROFS: 'read-only file system',
+  ENOSPC: 'no space left on device',
+  EDQUOT: 'disk quota exceeded',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOTDIR: 'a part of the path is not a directory',
+  EEXIST: 'exists and is not a directory',
+  EISDIR: 'is a directory',
+  ENOENT: 'no such file or directory',
+  ELOOP: 'too many symbolic links',
+  SQLITE_FULL: 'no space left on device',
+  SQLITE_READONLY: 'read-only file system or file',
+  SQLITE_NOTADB: 'not a wallet store (not an SQLite database)',
+  SQLITE_CORRUPT: 'the database file is damaged',
+};
+
+/** Why the directory (or its nearest existing ancestor) cannot be written to, if the system says so. */
+function unwritableCode(dir: string): string | undefined {
+  for (let path = dir; ; path = dirname(path)) {
+    try {
+      accessSync(path, constants.W_OK);
+      return undefined;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' || dirname(path) === path) return code;
+    }
+  }
+}
+
+function cause(err: unknown, dir: string): string {
+  let code = (err as { code?: unknown }).code;
+  // mkdir on a read-only mount and SQLite's "unable to open database file" or "disk I/O error" hide
+  // the real cause, which the file system tells when asked directly.
+  if (typeof code !== 'string' || !causes[code] || code === 'ENOENT' || code.startsWith('SQLITE_READONLY')) {
+    code = unwritableCode(dir) ?? code;
+    try {
+      if (statfsSync(dir).bavail === 0) code = 'ENOSPC';
+    } catch {
+      // no better cause to give
+    }
+  }
+  const known = typeof code === 'string' ? causes[code] : undefined;
+  if (known) return `${known} (${String(code)})`;
+  const message = err instanceof Error ? err.message : String(err);
+  return typeof code === 'string' ? `${message} (${code})` : message;
+}
+
+/**
+ * Creates `file` readable and writable by its owner only, or narrows an existing one to that. SQLite
+ * gives its journal and write-ahead log the main file's mode, so those follow.
+ */
+function ownerOnlyFile(file: string): void {
+  const fd = openSync(file, 'a', 0o600);
+  try {
+    if ((fstatSync(fd).mode & 0o077) !== 0) fchmodSync(fd, 0o600);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Locks the store's directory for this process alone, or explains which store is already in use. */
+function lockStore(dir: string): Database.Database {
+  const file = join(dir, LOCK_FILE);
+  ownerOnlyFile(file);
+  const lock = new Database(file, { timeout: 0 });
+  try {
+    lock.pragma('journal_mode = OFF');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') {
+      throw new StoreOpenError(
+        `the store in ${dir} is in use by another wallet service (${file} is locked); stop that one or choose another WALLET_DATA_DIR`,
+      );
+    }
+    throw err;
+  }
+  return lock;
+}
 
 // Accounts are found by the SHA-256 of their login key; neither the key nor the seed words are stored.
 // opening_balance is the faucet amount an account started with, so that every balance can be checked
@@ -59,6 +160,7 @@ interface AccountRow {
 
 export class WalletStore {
   private readonly db: Database.Database;
+  private readonly lock: Database.Database;
   private readonly insertAccount: Database.Statement;
   private readonly selectAccount: Database.Statement<
     [Buffer],
@@ -67,24 +169,37 @@ export class WalletStore {
   private readonly selectReceiver: Database.Statement<[Buffer]>;
   private readonly transfer: (senderHash: Buffer, receiverDer: Buffer, amount: bigint) => PaymentResult;
 
-  /** Opens (creating if needed) the store in `dir`. */
+  /**
+   * Opens (creating if needed) the store in `dir`, for this process alone. Throws a StoreOpenError that
+   * names the path and the cause.
+   */
   constructor(dir: string) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const db = new Database(join(dir, STORE_FILE));
-    this.db = db;
+    const file = join(dir, STORE_FILE);
+    let step = `cannot create the data directory ${dir}`;
+    let lock: Database.Database | undefined;
+    let db: Database.Database | undefined;
     try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      step = `cannot lock the store in ${dir}`;
+      lock = lockStore(dir);
+      step = `cannot open the store ${file}`;
+      ownerOnlyFile(file);
+      db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
       db.defaultSafeIntegers(true);
       if (db.pragma('journal_mode = WAL', { simple: true }) !== 'wal')
         throw new Error('WAL mode unavailable');
       // A payment that was answered with success must survive a crash, not only a restart.
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
-      db.pragma('busy_timeout = 5000');
+      this.db = db;
       this.migrate();
     } catch (err) {
-      db.close();
-      throw err;
+      db?.close();
+      lock?.close();
+      if (err instanceof StoreOpenError) throw err;
+      throw new StoreOpenError(`${step}: ${cause(err, dir)}`, { cause: err });
     }
+    this.lock = lock;
 
     this.insertAccount = db.prepare(
       `INSERT INTO account (key_hash, address, rsa_public_der, rsa_public_pem, opening_balance, balance)
@@ -164,5 +279,6 @@ export class WalletStore {
 
   close(): void {
     if (this.db.open) this.db.close();
+    if (this.lock.open) this.lock.close();
   }
 }

@@ -1,0 +1,426 @@
+import { connect } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ClientBuckets, clientAddress } from './limits.js';
+import { BusyError, Gate, RsaKeyPool } from './pool.js';
+import { startWalletService, type WalletService, type WalletServiceOptions } from './service.js';
+import { LOCK_FILE, STORE_FILE } from './store.js';
+import { postJson, request } from './test-http.js';
+
+let root: string;
+const running: WalletService[] = [];
+let serial = 0;
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'wallet-guards-'));
+  const appDir = join(root, 'app');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function start(options: Partial<WalletServiceOptions> = {}): Promise<WalletService> {
+  const service = await startWalletService({
+    port: 0,
+    dataDir: join(root, `data-${serial++}`),
+    appDir: join(root, 'app'),
+    ...options,
+  });
+  running.push(service);
+  return service;
+}
+
+async function newWallet(base: string, headers: Record<string, string> = {}) {
+  const answer = await request(base, '/api/new_wallet', { headers });
+  return { answer, key: (answer.json as { private_key?: string }).private_key ?? '' };
+}
+
+const json = (answer: { json: unknown }) => answer.json as { status?: string; error?: string };
+
+describe('slow work is bounded', () => {
+  it('refuses a task beyond the queue at once, and runs the queued ones in turn', async () => {
+    const gate = new Gate(1, 1);
+    let release!: () => void;
+    const first = gate.run(() => new Promise<string>((r) => (release = () => r('first'))));
+    const second = gate.run(() => Promise.resolve('second'));
+    expect(() => gate.run(() => Promise.resolve('third'))).toThrow(BusyError);
+    release();
+    expect(await Promise.all([first, second])).toEqual(['first', 'second']);
+    expect(await gate.run(() => Promise.resolve('again'))).toBe('again');
+  });
+
+  it('generates RSA keys on its own threads with a bounded queue', async () => {
+    const pool = new RsaKeyPool(1, 1, 1024);
+    try {
+      const keys = [pool.generate(), pool.generate()];
+      expect(() => pool.generate()).toThrow(BusyError);
+      const [a, b] = await Promise.all(keys);
+      expect(a.pem).toMatch(/^-----BEGIN PUBLIC KEY-----\n/);
+      expect(a.der.equals(b.der)).toBe(false);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('answers new_wallet 503 with Retry-After when the key queue is full, without using up the quota', async () => {
+    const service = await start({ keyWorkers: 1, keyQueue: 0, newWalletsPerHour: 3 });
+    const answers = await Promise.all(Array.from({ length: 3 }, () => newWallet(service.url)));
+    const statuses = answers.map((a) => a.answer.status).sort();
+    expect(statuses).toEqual([200, 503, 503]);
+    for (const { answer } of answers.filter((a) => a.answer.status === 503)) {
+      expect(answer.headers['retry-after']).toBe('1');
+      expect(json(answer)).toEqual({
+        status: 'error',
+        error: 'Dienst ausgelastet. Bitte gleich erneut versuchen.',
+      });
+    }
+    // Only the one wallet made counts against the hour's three.
+    expect((await newWallet(service.url)).answer.status).toBe(200);
+    expect((await newWallet(service.url)).answer.status).toBe(200);
+    expect((await newWallet(service.url)).answer.status).toBe(429);
+  });
+});
+
+describe('requests that a foreign page can make', () => {
+  const allowed = 'https://app.example';
+
+  it.each([
+    [
+      'an image on another site',
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'image' },
+      403,
+    ],
+    [
+      'a link followed from another site',
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate' },
+      403,
+    ],
+    [
+      'a no-cors fetch from a sibling site',
+      { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'no-cors' },
+      403,
+    ],
+    ['the address typed into the bar', { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate' }, 403],
+    [
+      'a CORS fetch from an unlisted site',
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'cors', Origin: 'https://evil.example' },
+      403,
+    ],
+    ['a simple CORS fetch without Fetch Metadata', { Origin: 'https://evil.example' }, 403],
+    [
+      'a CORS fetch from a listed site',
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'cors', Origin: allowed },
+      200,
+    ],
+    ['the app itself', { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors' }, 200],
+    ['a client without Fetch Metadata', {}, 200],
+  ])('new_wallet for %s answers %i', async (_name, headers: Record<string, string>, status) => {
+    const service = await start({ allowedOrigins: [allowed] });
+    const { answer } = await newWallet(service.url, headers);
+    expect(answer.status).toBe(status);
+    if (status === 403) {
+      expect(json(answer).status).toBe('error');
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    }
+  });
+
+  it('lets the app POST from its own origin and refuses form posts from elsewhere', async () => {
+    const service = await start();
+    const { key } = await newWallet(service.url);
+    const body = JSON.stringify({ private_key: key });
+    const post = (headers: Record<string, string>) =>
+      request(service.url, '/api/portfolio', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body,
+      });
+    const own = await post({
+      Origin: service.url,
+      'Sec-Fetch-Site': 'same-origin',
+      'Sec-Fetch-Mode': 'cors',
+    });
+    expect(own.status).toBe(200);
+    const form = await post({
+      Origin: 'https://evil.example',
+      'Sec-Fetch-Site': 'cross-site',
+      'Sec-Fetch-Mode': 'navigate',
+    });
+    expect(form.status).toBe(403);
+  });
+
+  it('limits new wallets per client address and hour', async () => {
+    const service = await start({ newWalletsPerHour: 2 });
+    expect((await newWallet(service.url)).answer.status).toBe(200);
+    expect((await newWallet(service.url)).answer.status).toBe(200);
+    const third = (await newWallet(service.url)).answer;
+    expect(third.status).toBe(429);
+    expect(Number(third.headers['retry-after'])).toBeGreaterThan(1000);
+    expect(json(third)).toEqual({
+      status: 'error',
+      error: 'Zu viele neue Wallets. Bitte später erneut versuchen.',
+    });
+  });
+
+  it('gives new wallets no coins when the faucet is off', async () => {
+    const service = await start({ startingBalanceUnits: 0 });
+    const { key } = await newWallet(service.url);
+    expect((await postJson(service.url, '/api/portfolio', { private_key: key })).text).toContain(
+      '"balance":0,',
+    );
+  });
+});
+
+describe('failed key checks', () => {
+  const unknownKey = 'ab'.repeat(32);
+  const unknownWords =
+    'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+
+  it('refuse every key check of a client whose bucket is empty, and log that once', async () => {
+    const lines: string[] = [];
+    const service = await start({ failedKeyChecks: { burst: 3, perMinute: 1 }, log: (l) => lines.push(l) });
+    const { key } = await newWallet(service.url);
+    const { key: other } = await newWallet(service.url);
+    const { rsa_public_key: rsa } = (await postJson(service.url, '/api/portfolio', { private_key: other }))
+      .json as { rsa_public_key: string };
+    const pay = (sender: string) =>
+      postJson(service.url, '/api/pay', { sender_private_key: sender, receiver_rsa_public: rsa, amount: 1 });
+
+    // Good keys take nothing from the bucket, however many.
+    for (let i = 0; i < 20; i++) expect((await pay(key)).status).toBe(200);
+    expect((await postJson(service.url, '/api/portfolio', { private_key: unknownKey })).status).toBe(403);
+    expect((await postJson(service.url, '/api/recover', { seed_phrase: unknownWords })).status).toBe(404);
+    expect((await pay('not a key')).status).toBe(403);
+
+    const refused = [
+      await postJson(service.url, '/api/portfolio', { private_key: key }),
+      await postJson(service.url, '/api/portfolio', { private_key: unknownKey }),
+      await postJson(service.url, '/api/recover', { seed_phrase: unknownWords }),
+      await pay(key),
+    ];
+    for (const answer of refused) {
+      expect(answer.status).toBe(429);
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(json(answer)).toEqual({
+        status: 'error',
+        error: 'Zu viele Fehlversuche. Bitte später erneut versuchen.',
+      });
+    }
+    // A request that checks no key is not held back.
+    expect((await postJson(service.url, '/api/portfolio', {})).status).toBe(400);
+    const about = lines.filter((l) => l.includes('key checks'));
+    expect(about).toHaveLength(1);
+    expect(about[0]).toContain('127.0.0.1');
+    expect(about[0]).not.toContain(key);
+    expect(about[0]).not.toContain(unknownKey);
+  });
+
+  it('count per client address, taken from X-Forwarded-For only behind a trusted proxy', async () => {
+    const forwarded = (ip: string) => ({
+      'Content-Type': 'application/json',
+      'X-Forwarded-For': `198.51.100.7, ${ip}`,
+    });
+    const guess = (base: string, ip: string) =>
+      request(base, '/api/portfolio', {
+        method: 'POST',
+        headers: forwarded(ip),
+        body: JSON.stringify({ private_key: unknownKey }),
+      });
+    const behindProxy = await start({ failedKeyChecks: { burst: 1, perMinute: 1 }, trustProxy: true });
+    expect((await guess(behindProxy.url, '203.0.113.1')).status).toBe(403);
+    expect((await guess(behindProxy.url, '203.0.113.1')).status).toBe(429);
+    expect((await guess(behindProxy.url, '203.0.113.2')).status).toBe(403);
+
+    const direct = await start({ failedKeyChecks: { burst: 1, perMinute: 1 } });
+    expect((await guess(direct.url, '203.0.113.1')).status).toBe(403);
+    expect((await guess(direct.url, '203.0.113.2')).status).toBe(429);
+  });
+
+  it('refill over time and tell when to come back', () => {
+    let now = 0;
+    const lines: string[] = [];
+    const buckets = new ClientBuckets(
+      { burst: 2, perSecond: 0.5 },
+      (c, n) => lines.push(`${c} ${n}`),
+      () => now,
+    );
+    expect([buckets.take('a').ok, buckets.take('a').ok, buckets.take('b').ok]).toEqual([true, true, true]);
+    expect(buckets.take('a')).toEqual({ ok: false, retryAfterSeconds: 2 });
+    now = 1000;
+    expect(buckets.take('a')).toEqual({ ok: false, retryAfterSeconds: 1 });
+    now = 2000;
+    expect(buckets.take('a').ok).toBe(true);
+    expect(buckets.take('a').ok).toBe(false);
+    now = 61_000;
+    buckets.take('a');
+    buckets.take('a');
+    expect(buckets.take('a').ok).toBe(false);
+    // One line at the first refusal, the next a minute later with the refusals in between.
+    expect(lines).toEqual(['a 1', 'a 3']);
+    const unlimited = new ClientBuckets({ burst: Infinity, perSecond: Infinity }, undefined, () => now);
+    for (let i = 0; i < 5; i++) expect(unlimited.take('a').ok).toBe(true);
+    expect(unlimited.size).toBe(0);
+  });
+
+  it.each([
+    ['::ffff:192.0.2.1', false, undefined, '192.0.2.1'],
+    ['2001:db8:1:2:3:4:5:6', false, undefined, '2001:db8:1:2::/64'],
+    ['2001:db8::1', false, undefined, '2001:db8:0:0::/64'],
+    ['127.0.0.1', false, '203.0.113.9', '127.0.0.1'],
+    ['127.0.0.1', true, '10.0.0.1, 203.0.113.9', '203.0.113.9'],
+    ['127.0.0.1', true, '203.0.113.9, not-an-address', '127.0.0.1'],
+    ['127.0.0.1', true, undefined, '127.0.0.1'],
+  ])(
+    'a client at %s (proxy trusted: %s, X-Forwarded-For %s) counts as %s',
+    (peer, trust, header, expected) => {
+      const req = {
+        socket: { remoteAddress: peer },
+        headers: header === undefined ? {} : { 'x-forwarded-for': header },
+      } as unknown as IncomingMessage;
+      expect(clientAddress(req, trust)).toBe(expected);
+    },
+  );
+});
+
+describe('the store', () => {
+  it('belongs to one service at a time', async () => {
+    const dataDir = join(root, 'shared-data');
+    const first = await start({ dataDir });
+    await expect(start({ dataDir })).rejects.toThrow(
+      `the store in ${dataDir} is in use by another wallet service`,
+    );
+    await first.close();
+    await start({ dataDir });
+  });
+
+  it('answers 503 at once while another process holds the write lock, and serves the app meanwhile', async () => {
+    const dataDir = join(root, 'locked-data');
+    const service = await start({ dataDir });
+    const [{ key }, { key: other }] = [await newWallet(service.url), await newWallet(service.url)];
+    const { rsa_public_key: rsa } = (await postJson(service.url, '/api/portfolio', { private_key: other }))
+      .json as { rsa_public_key: string };
+    const outsider = new Database(join(dataDir, STORE_FILE));
+    try {
+      outsider.exec('BEGIN IMMEDIATE');
+      const pay = await postJson(service.url, '/api/pay', {
+        sender_private_key: key,
+        receiver_rsa_public: rsa,
+        amount: 1,
+      });
+      expect([pay.status, pay.headers['retry-after'], json(pay).status]).toEqual([503, '1', 'error']);
+      expect((await newWallet(service.url)).answer.status).toBe(503);
+      expect((await request(service.url, '/')).status).toBe(200);
+      expect((await postJson(service.url, '/api/portfolio', { private_key: key })).status).toBe(200);
+      outsider.exec('ROLLBACK');
+    } finally {
+      outsider.close();
+    }
+    const pay = await postJson(service.url, '/api/pay', {
+      sender_private_key: key,
+      receiver_rsa_public: rsa,
+      amount: 1,
+    });
+    expect(pay.status).toBe(200);
+  });
+
+  it('creates its files for the owner only, whatever the directory allows', async () => {
+    const dataDir = join(root, 'open-data');
+    mkdirSync(dataDir, { mode: 0o777 });
+    const previous = process.umask(0);
+    try {
+      const service = await start({ dataDir });
+      await newWallet(service.url);
+      for (const name of [STORE_FILE, `${STORE_FILE}-wal`, `${STORE_FILE}-shm`, LOCK_FILE]) {
+        expect([name, statSync(join(dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+      }
+    } finally {
+      process.umask(previous);
+    }
+  });
+});
+
+describe('the canonical host', () => {
+  const built = 'localhost:8787';
+  const at = (base: string, host: string, path = '/', extra: Record<string, string> = {}) =>
+    request(base, path, { headers: { Host: host, ...extra } });
+
+  it.each([
+    ['localhost:8787', 200, undefined],
+    ['LOCALHOST:8787', 200, undefined],
+    ['127.0.0.1:8787', 308, 'http://localhost:8787/index.html?x=1'],
+    ['127.0.0.2:8787', 308, 'http://localhost:8787/index.html?x=1'],
+    ['[::1]:8787', 308, 'http://localhost:8787/index.html?x=1'],
+    ['localhost:9999', 421, undefined],
+    ['evil.example:8787', 421, undefined],
+    ['evil.example', 421, undefined],
+    ['', 421, undefined],
+  ])('Host %j answers %i', async (host, status, location) => {
+    const service = await start({ serviceHost: built });
+    const answer = await at(service.url, host, '/index.html?x=1');
+    expect([answer.status, answer.headers.location]).toEqual([status, location]);
+    if (status === 421) expect(json(answer)).toEqual({ status: 'error', error: 'Falscher Host.' });
+  });
+
+  it('is the one the app was built for', async () => {
+    const appDir = join(root, 'built-app');
+    mkdirSync(appDir);
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
+    writeFileSync(
+      join(appDir, '.wallet-build.json'),
+      JSON.stringify({ serviceHost: 'wallet.example.org', styleHashes: [] }),
+    );
+    const service = await start({ appDir, serviceHost: 'other.example' });
+    expect(service.serviceHost).toBe('wallet.example.org');
+    expect((await at(service.url, 'wallet.example.org')).status).toBe(200);
+    expect((await at(service.url, 'wallet.example.org:443')).status).toBe(200);
+    // This machine is not the named host, so its loopback names are not aliases of it.
+    expect((await at(service.url, 'localhost:443')).status).toBe(421);
+    const pay = await request(service.url, '/api/pay', { method: 'POST', headers: { Host: 'localhost' } });
+    expect(pay.status).toBe(421);
+  });
+
+  it('redirects an exchange with its method kept', async () => {
+    const service = await start({ serviceHost: built });
+    const answer = await request(service.url, '/api/pay', {
+      method: 'POST',
+      headers: { Host: '127.0.0.1:8787', 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect([answer.status, answer.headers.location]).toEqual([308, 'http://localhost:8787/api/pay']);
+  });
+
+  it.each([
+    [true, 'https', 'max-age=31536000'],
+    [true, 'http', undefined],
+    [false, 'https', undefined],
+  ])('behind a trusted proxy %s with X-Forwarded-Proto %s sends HSTS %s', async (trustProxy, proto, sts) => {
+    const service = await start({ trustProxy });
+    const answer = await request(service.url, '/', { headers: { 'X-Forwarded-Proto': proto } });
+    expect(answer.headers['strict-transport-security']).toBe(sts);
+  });
+});
+
+describe('operations', () => {
+  it('logs a client that aborts its upload as such, not as an internal error', async () => {
+    const lines: string[] = [];
+    const service = await start({ log: (l) => lines.push(l) });
+    const socket = connect(service.port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(
+      'POST /api/pay HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"sender',
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    socket.destroy();
+    await expect.poll(() => lines).toEqual(['POST /api/pay: the client aborted its upload']);
+  });
+});

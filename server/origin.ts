@@ -1,0 +1,73 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { isIP } from 'node:net';
+
+interface HostParts {
+  name: string;
+  port: string | undefined;
+}
+
+/** Name (lower case, IPv6 without brackets) and port of a Host value, or null when it is not one. */
+function parseHost(host: string): HostParts | null {
+  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+))(?::(\d{1,5}))?$/.exec(host);
+  if (!match) return null;
+  const name = (match[1] ?? match[2]).toLowerCase();
+  if (match[1] !== undefined && isIP(name) !== 6) return null;
+  return { name, port: match[3] };
+}
+
+function isLoopbackName(name: string): boolean {
+  const bare = name.endsWith('.') ? name.slice(0, -1) : name;
+  if (bare === 'localhost' || bare === '::1' || bare === '0:0:0:0:0:0:0:1') return true;
+  return isIP(bare) === 4 && bare.startsWith('127.');
+}
+
+/** The origin of a service host: http for this machine, https for every other. */
+export function serviceOrigin(serviceHost: string): string {
+  const host = parseHost(serviceHost);
+  return `${host && isLoopbackName(host.name) ? 'http' : 'https'}://${serviceHost.toLowerCase()}`;
+}
+
+export type HostVerdict = { kind: 'ok' } | { kind: 'redirect'; location: string } | { kind: 'misdirected' };
+
+/**
+ * The one host the app is built for. The app's policy lets it talk to that origin only, so a page opened
+ * under another name for the same machine loads and then fails every exchange; a name that is not this
+ * machine at all is what a DNS-rebinding page sends.
+ */
+export class CanonicalHost {
+  private readonly host: HostParts;
+  private readonly origin: string;
+  private readonly port: string;
+
+  constructor(serviceHost: string) {
+    const host = parseHost(serviceHost);
+    if (!host) throw new Error(`not a host with an optional port: ${JSON.stringify(serviceHost)}`);
+    this.host = host;
+    this.port = host.port ?? (isLoopbackName(host.name) ? '80' : '443');
+    this.origin = serviceOrigin(serviceHost);
+  }
+
+  check(hostHeader: string | undefined, url: string): HostVerdict {
+    const host = hostHeader === undefined ? null : parseHost(hostHeader);
+    if (!host || (host.port ?? this.port) !== this.port) return { kind: 'misdirected' };
+    if (host.name === this.host.name) return { kind: 'ok' };
+    if (isLoopbackName(host.name) && isLoopbackName(this.host.name)) {
+      return { kind: 'redirect', location: `${this.origin}${url.startsWith('/') ? url : '/'}` };
+    }
+    return { kind: 'misdirected' };
+  }
+}
+
+const single = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
+/**
+ * Fetch Metadata resource isolation: refuses what a foreign page can make a browser send without CORS
+ * (an image, a form, a no-cors fetch) and every navigation. Requests without the headers (other
+ * clients, older browsers) pass, as do CORS requests, which the origin check then judges.
+ */
+export function isForeignNoCorsRequest(headers: IncomingHttpHeaders): boolean {
+  const site = single(headers['sec-fetch-site']);
+  const mode = single(headers['sec-fetch-mode']);
+  if (mode === 'navigate' || mode === 'nested-navigate') return true;
+  return (site === 'cross-site' || site === 'same-site') && mode !== 'cors';
+}
