@@ -30,8 +30,10 @@ function finishEntrances(): void {
   }
 }
 
+/** Waits for the page, then ends its transition and entrances. */
 async function shown(engine: Engine, page: PageName): Promise<void> {
   await expect.poll(() => engine.count(on(page, ':host > *')), `${page} page shown`).toBeGreaterThan(0);
+  await engine.evaluate(finishEntrances);
 }
 
 async function gone(engine: Engine, page: PageName): Promise<void> {
@@ -53,20 +55,128 @@ async function toLoginPage(engine: Engine, baseURL: string, outputDir?: string):
   await engine.advanceClock(4000);
   await shown(engine, 'welcome');
   await gone(engine, 'splash');
-  await engine.evaluate(finishEntrances);
   if (outputDir) await atRest(engine, 'welcome', outputDir);
   await engine.tap(button('welcome', 'INITIALISIERUNG STARTEN'));
   await shown(engine, 'onboarding');
-  await engine.evaluate(finishEntrances);
   if (outputDir) await atRest(engine, 'onboarding', outputDir);
   await engine.tap(button('onboarding', 'ICH AKZEPTIERE DIE RISIKEN -> UPLINK FREIGEBEN'));
   await shown(engine, 'login');
   await gone(engine, 'onboarding');
-  await engine.evaluate(finishEntrances);
   if (outputDir) await atRest(engine, 'login', outputDir);
 }
+
+interface Wallet {
+  words: string;
+  key: string;
+}
+
+/** A wallet made by the service itself, with the RSA key its portfolio shows. */
+async function serviceWallet(baseURL: string): Promise<Wallet & { rsaKey: string }> {
+  const made = (await (await fetch(`${baseURL}/api/new_wallet`)).json()) as { seed_phrase: string; private_key: string };
+  const portfolio = await fetch(`${baseURL}/api/portfolio`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ private_key: made.private_key }),
+  });
+  const { rsa_public_key } = (await portfolio.json()) as { rsa_public_key: string };
+  return { words: made.seed_phrase, key: made.private_key, rsaKey: rsa_public_key };
+}
+
+async function login(engine: Engine, key: string): Promise<void> {
+  await engine.type(on('login', '#private-key'), key);
+  await engine.tap(button('login', 'SICHER EINLOGGEN'));
+  await shown(engine, 'dashboard');
+  await gone(engine, 'login');
+}
+
+async function openPaymentDialog(engine: Engine): Promise<void> {
+  await engine.tap(button('dashboard', 'STEALTH-ZAHLUNG STARTEN'));
+  await shown(engine, 'dialog');
+}
+
+async function pay(engine: Engine, receiverRsaKey: string, amount: string): Promise<string> {
+  await engine.type(on('dialog', '#receiver'), receiverRsaKey);
+  await engine.type(on('dialog', '#amount'), amount);
+  await engine.tap(button('dialog', 'AUSFÜHREN'));
+  await expect.poll(() => engine.count(on('dialog', '.message'))).toBe(1);
+  return engine.text(on('dialog', '.message'));
+}
+
+/** In-page: the login field's text. */
+const loginField = () =>
+  (
+    document
+      .querySelector('orvane-coin-app')
+      ?.shadowRoot?.querySelector('login-screen:not([inert])')
+      ?.shadowRoot?.querySelector('input') as HTMLInputElement | null
+  )?.value;
 
 test('the start sequence reaches the login page', async ({ engine, baseURL }, testInfo) => {
   await toLoginPage(engine, baseURL!, testInfo.outputDir);
   expect(await engine.text(on('login', 'h1'))).toBe('ORVANE_COIN');
+  expect(await engine.count(on('login', '.system-message'))).toBe(0);
+});
+
+test('new wallet → back → log in with its key → balance → a payment and a refusal → wipe', async ({
+  engine,
+  baseURL,
+}, testInfo) => {
+  const receiver = await serviceWallet(baseURL!);
+  await toLoginPage(engine, baseURL!);
+
+  await engine.tap(button('login', '[+] NEUE WALLET GENERIEREN'));
+  await shown(engine, 'newWallet');
+  await expect.poll(() => engine.count(on('newWallet', '.tile'))).toBe(12);
+  const key = await engine.text(on('newWallet', '.key-value'));
+  expect(key).toMatch(/^[0-9a-f]{64}$/);
+  await atRest(engine, 'newWallet', testInfo.outputDir);
+  await engine.tap(button('newWallet', 'Back'));
+  await gone(engine, 'newWallet');
+
+  await login(engine, key);
+  await expect.poll(() => engine.text(on('dashboard', '.balance-figure'))).toBe('100.0000');
+  await atRest(engine, 'dashboard', testInfo.outputDir);
+
+  await openPaymentDialog(engine);
+  expect(await pay(engine, receiver.rsaKey, '12,5')).toBe('Zahlung im Mempool! Bestätigung in 30s.');
+  await atRest(engine, 'dialog', testInfo.outputDir);
+  expect(await pay(engine, receiver.rsaKey, '1000')).toMatch(/^Fehler: ./);
+  await engine.tap(button('dialog', 'ABBRECHEN'));
+  await gone(engine, 'dialog');
+
+  await engine.tap(button('dashboard', 'RAM Wipe & Disconnect'));
+  await shown(engine, 'login');
+  await gone(engine, 'dashboard');
+  expect(await engine.evaluate(loginField)).toBe('');
+  expect(await engine.count(on('login', '.system-message'))).toBe(0);
+});
+
+test('recovery from the 12 words gives the same key', async ({ engine, baseURL }, testInfo) => {
+  const wallet = await serviceWallet(baseURL!);
+  await toLoginPage(engine, baseURL!);
+  await engine.tap(button('login', '[?] MIT SEED PHRASE WIEDERHERSTELLEN'));
+  await shown(engine, 'recovery');
+  await engine.type(on('recovery', 'textarea'), wallet.words);
+  await engine.tap(button('recovery', 'REKONSTRUIEREN'));
+  await expect.poll(() => engine.count(on('recovery', '.key-value'))).toBe(1);
+  expect(await engine.text(on('recovery', '.key-heading'))).toBe('WALLET GEFUNDEN! DEIN PRIVATE KEY:');
+  expect(await engine.text(on('recovery', '.key-value'))).toBe(wallet.key);
+  await atRest(engine, 'recovery', testInfo.outputDir);
+  await engine.tap(button('recovery', 'Back'));
+  await gone(engine, 'recovery');
+});
+
+test('the auto-wipe after 180 s takes the open payment dialog with it', async ({ engine, baseURL }) => {
+  const wallet = await serviceWallet(baseURL!);
+  await toLoginPage(engine, baseURL!);
+  await login(engine, wallet.key);
+  await openPaymentDialog(engine);
+  await engine.advanceClock(179_000);
+  expect(await engine.count(on('dialog', ':host > *'))).toBeGreaterThan(0);
+  await engine.advanceClock(1_000);
+  await shown(engine, 'login');
+  await gone(engine, 'dialog');
+  await gone(engine, 'dashboard');
+  expect(await engine.text(on('login', '.system-message'))).toBe(autoWipeNotice);
+  expect(await engine.evaluate(loginField)).toBe('');
 });

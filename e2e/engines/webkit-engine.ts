@@ -6,8 +6,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Builder, By, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { Builder, By, Key, error, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { accessibleText, pageScript, phone, tickClock, type Engine, type Target } from './engine';
+
+const { DetachedShadowRootError, StaleElementReferenceError } = error;
 
 const launcher = fileURLToPath(new URL('webkit-phone.js', import.meta.url));
 
@@ -88,7 +90,16 @@ export async function launchWebKit(driverPath: string): Promise<Engine> {
     throw error;
   }
 
+  /** The elements, or none while the page they are on is being replaced. */
   const find = async (target: Target): Promise<WebElement[]> => {
+    try {
+      return await findNow(target);
+    } catch (error) {
+      if (error instanceof StaleElementReferenceError || error instanceof DetachedShadowRootError) return [];
+      throw error;
+    }
+  };
+  const findNow = async (target: Target): Promise<WebElement[]> => {
     const [app] = await driver.findElements(By.css('orvane-coin-app'));
     if (!app) return [];
     const pages = await (await app.getShadowRoot()).findElements(By.css(target.page));
@@ -115,13 +126,28 @@ export async function launchWebKit(driverPath: string): Promise<Engine> {
     return element;
   };
 
+  /**
+   * A pointer press at the element's centre, as a finger would give it. (Element Click would refuse:
+   * WebKit's hit test for it ends at the outermost shadow host, which it takes for a covering element.)
+   */
+  const click = async (target: Target): Promise<WebElement> => {
+    const element = await one(target);
+    await driver.executeScript((el: Element) => el.scrollIntoView({ block: 'nearest' }), element);
+    await driver.actions().move({ origin: element }).press().release().perform();
+    return element;
+  };
+
   return {
     name: 'webkit',
     async open(url) {
       await driver.get(url);
     },
     async advanceClock(ms) {
-      await driver.executeScript(tickClock, ms);
+      // The driver times its scripts with the page's Date, which the fake clock moves: a step longer
+      // than the script timeout (30 s) would count as a script that timed out.
+      for (let done = 0; done < ms; done += 10_000) {
+        await driver.executeScript(tickClock, Math.min(10_000, ms - done));
+      }
     },
     async count(target) {
       return (await find(target)).length;
@@ -130,11 +156,10 @@ export async function launchWebKit(driverPath: string): Promise<Engine> {
       return String((await (await one(target)).getProperty('textContent')) ?? '').trim();
     },
     async tap(target) {
-      await (await one(target)).click();
+      await click(target);
     },
     async type(target, text) {
-      const element = await one(target);
-      await element.click();
+      const element = await click(target);
       // Send Keys drops a literal line break: each one goes as the Enter key.
       const lines = text.split('\n');
       for (const [i, line] of lines.entries()) {
