@@ -58,7 +58,7 @@ export default defineConfig<EngineOptions>({
   outputDir: 'test-results/engines',
   projects: engines.map((engine) => ({
     name: engine.name,
-    use: { engineName: engine.name, enginePath: engine.path! },
+    use: { engineName: engine.name, enginePath: engine.path ?? '' },
   })),
   use: { baseURL: `http://${e2eServiceHost}` },
   webServer: {

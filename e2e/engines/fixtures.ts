@@ -2,6 +2,7 @@
 // session and the page must have written nothing to the console.
 import { test as base, expect } from '@playwright/test';
 import type { EngineOptions } from '../../playwright.engines.config';
+import { serviceOrigin } from '../fixtures';
 import type { Engine } from './engine';
 import { launchPuppeteer } from './puppeteer-engine';
 import { launchWebKit } from './webkit-engine';
@@ -23,11 +24,11 @@ async function storedState() {
 export const test = base.extend<{ engine: Engine } & EngineOptions>({
   engineName: ['chromium', { option: true }],
   enginePath: ['', { option: true }],
-  engine: async ({ engineName, enginePath, baseURL }, use) => {
+  engine: async ({ engineName, enginePath }, use) => {
     const engine =
       engineName === 'webkit'
         ? await launchWebKit(enginePath)
-        : await launchPuppeteer(engineName, enginePath, baseURL!);
+        : await launchPuppeteer(engineName, enginePath, serviceOrigin);
     try {
       await use(engine);
       expect(await engine.evaluate(storedState), 'nothing stored in the browser').toEqual({

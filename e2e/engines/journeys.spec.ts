@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Engine, Target } from './engine';
+import { serviceOrigin } from '../fixtures';
 import { test, expect } from './fixtures';
 
 const pages = {
@@ -71,9 +72,12 @@ interface Wallet {
 }
 
 /** A wallet made by the service itself, with the RSA key its portfolio shows. */
-async function serviceWallet(baseURL: string): Promise<Wallet & { rsaKey: string }> {
-  const made = (await (await fetch(`${baseURL}/api/new_wallet`)).json()) as { seed_phrase: string; private_key: string };
-  const portfolio = await fetch(`${baseURL}/api/portfolio`, {
+async function serviceWallet(origin: string): Promise<Wallet & { rsaKey: string }> {
+  const made = (await (await fetch(`${origin}/api/new_wallet`)).json()) as {
+    seed_phrase: string;
+    private_key: string;
+  };
+  const portfolio = await fetch(`${origin}/api/portfolio`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ private_key: made.private_key }),
@@ -111,18 +115,17 @@ const loginField = () =>
       ?.shadowRoot?.querySelector('input') as HTMLInputElement | null
   )?.value;
 
-test('the start sequence reaches the login page', async ({ engine, baseURL }, testInfo) => {
-  await toLoginPage(engine, baseURL!, testInfo.outputDir);
+test('the start sequence reaches the login page', async ({ engine }, testInfo) => {
+  await toLoginPage(engine, serviceOrigin, testInfo.outputDir);
   expect(await engine.text(on('login', 'h1'))).toBe('ORVANE_COIN');
   expect(await engine.count(on('login', '.system-message'))).toBe(0);
 });
 
 test('new wallet → back → log in with its key → balance → a payment and a refusal → wipe', async ({
   engine,
-  baseURL,
 }, testInfo) => {
-  const receiver = await serviceWallet(baseURL!);
-  await toLoginPage(engine, baseURL!);
+  const receiver = await serviceWallet(serviceOrigin);
+  await toLoginPage(engine, serviceOrigin);
 
   await engine.tap(button('login', '[+] NEUE WALLET GENERIEREN'));
   await shown(engine, 'newWallet');
@@ -151,9 +154,9 @@ test('new wallet → back → log in with its key → balance → a payment and 
   expect(await engine.count(on('login', '.system-message'))).toBe(0);
 });
 
-test('recovery from the 12 words gives the same key', async ({ engine, baseURL }, testInfo) => {
-  const wallet = await serviceWallet(baseURL!);
-  await toLoginPage(engine, baseURL!);
+test('recovery from the 12 words gives the same key', async ({ engine }, testInfo) => {
+  const wallet = await serviceWallet(serviceOrigin);
+  await toLoginPage(engine, serviceOrigin);
   await engine.tap(button('login', '[?] MIT SEED PHRASE WIEDERHERSTELLEN'));
   await shown(engine, 'recovery');
   await engine.type(on('recovery', 'textarea'), wallet.words);
@@ -166,9 +169,9 @@ test('recovery from the 12 words gives the same key', async ({ engine, baseURL }
   await gone(engine, 'recovery');
 });
 
-test('the auto-wipe after 180 s takes the open payment dialog with it', async ({ engine, baseURL }) => {
-  const wallet = await serviceWallet(baseURL!);
-  await toLoginPage(engine, baseURL!);
+test('the auto-wipe after 180 s takes the open payment dialog with it', async ({ engine }) => {
+  const wallet = await serviceWallet(serviceOrigin);
+  await toLoginPage(engine, serviceOrigin);
   await login(engine, wallet.key);
   await openPaymentDialog(engine);
   await engine.advanceClock(179_000);

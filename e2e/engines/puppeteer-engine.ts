@@ -1,7 +1,16 @@
 // Chromium (over CDP) and Firefox ESR (over WebDriver BiDi), both through puppeteer-core: shadow roots
 // are crossed with puppeteer's `>>>>` (into an element's shadow root) selectors.
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
-import { accessibleText, pageScript, phone, readLog, tickClock, type Engine, type Target, type Viewport } from './engine';
+import {
+  accessibleText,
+  pageScript,
+  phone,
+  readLog,
+  tickClock,
+  type Engine,
+  type Target,
+  type Viewport,
+} from './engine';
 
 const firefoxPrefs = {
   // Overlay scrollbars, as on Android, instead of the classic ones headless Firefox draws.
@@ -21,7 +30,13 @@ export async function launchPuppeteer(
     pipe: name === 'chromium',
     args:
       name === 'chromium'
-        ? ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync']
+        ? [
+            '--no-sandbox',
+            '--disable-gpu',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-sync',
+          ]
         : [],
     extraPrefsFirefox: firefoxPrefs,
   });
@@ -46,8 +61,13 @@ export async function launchPuppeteer(
     if (target.name === undefined) return all;
     const named: ElementHandle<Element>[] = [];
     for (const element of all) {
-      const text = await element.evaluate((el) => [el.getAttribute('aria-label'), el.getAttribute('title'), el.textContent]);
-      if (accessibleText(...(text as [string | null, string | null, string | null])) === target.name) named.push(element);
+      const text = await element.evaluate((el) => [
+        el.getAttribute('aria-label'),
+        el.getAttribute('title'),
+        el.textContent,
+      ]);
+      if (accessibleText(...(text as [string | null, string | null, string | null])) === target.name)
+        named.push(element);
     }
     return named;
   };
@@ -82,7 +102,7 @@ export async function launchPuppeteer(
       await element.type(text);
     },
     async evaluate(fn, ...args) {
-      return (await page.evaluate(fn as never, ...(args as never[]))) as never;
+      return (await page.evaluate(fn as never, ...(args as unknown as never[]))) as never;
     },
     async screenshot() {
       return Buffer.from(await page.screenshot({ type: 'png' }));

@@ -6,10 +6,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Builder, By, Key, error, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { Builder, By, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { accessibleText, pageScript, phone, tickClock, type Engine, type Target } from './engine';
-
-const { DetachedShadowRootError, StaleElementReferenceError } = error;
 
 const launcher = fileURLToPath(new URL('webkit-phone.js', import.meta.url));
 
@@ -26,12 +24,16 @@ async function freePort(): Promise<number> {
 
 /** Starts Xvfb on a display it picks itself and waits for the display's number. */
 async function startXvfb(width: number, height: number): Promise<{ display: string; xvfb: ChildProcess }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
   const display = await new Promise<string>((resolve, reject) => {
     let out = '';
-    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (out.includes('\n')) resolve(`:${out.trim()}`);
     });
@@ -55,7 +57,10 @@ export async function launchWebKit(driverPath: string): Promise<Engine> {
   const logPath = join(dir, 'page.log');
   writeFileSync(scriptPath, pageScript);
   writeFileSync(logPath, '');
-  const { display, xvfb } = await startXvfb(phone.width * phone.deviceScaleFactor, phone.height * phone.deviceScaleFactor);
+  const { display, xvfb } = await startXvfb(
+    phone.width * phone.deviceScaleFactor,
+    phone.height * phone.deviceScaleFactor,
+  );
   const port = await freePort();
   const driverProcess = spawn(driverPath, [`--port=${port}`], {
     // Its own process group, so that the browser it starts goes with it.
@@ -73,7 +78,7 @@ export async function launchWebKit(driverPath: string): Promise<Engine> {
   });
   const shutdown = async () => {
     try {
-      process.kill(-driverProcess.pid!, 'SIGTERM');
+      if (driverProcess.pid) process.kill(-driverProcess.pid, 'SIGTERM');
     } catch {
       // already gone
     }
@@ -95,7 +100,8 @@ export async function launchWebKit(driverPath: string): Promise<Engine> {
     try {
       return await findNow(target);
     } catch (error) {
-      if (error instanceof StaleElementReferenceError || error instanceof DetachedShadowRootError) return [];
+      const name = (error as Error).name;
+      if (name === 'StaleElementReferenceError' || name === 'DetachedShadowRootError') return [];
       throw error;
     }
   };
@@ -174,13 +180,19 @@ export async function launchWebKit(driverPath: string): Promise<Engine> {
       // Take Screenshot waits for a new frame, which a page at rest never paints without GL.
       await driver.executeScript(() => {
         const dot = document.createElement('div');
-        dot.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0.01;pointer-events:none';
+        dot.style.cssText =
+          'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0.01;pointer-events:none';
         document.body.append(dot);
-        dot.animate([{ transform: 'none' }, { transform: 'translateX(1px)' }], { duration: 1000, iterations: 3 });
+        dot.animate([{ transform: 'none' }, { transform: 'translateX(1px)' }], {
+          duration: 1000,
+          iterations: 3,
+        });
         Object.defineProperty(globalThis, '__screenshotDot', { value: dot, configurable: true });
       });
       const png = Buffer.from(await driver.takeScreenshot(), 'base64');
-      await driver.executeScript(() => (globalThis as unknown as { __screenshotDot: Element }).__screenshotDot.remove());
+      await driver.executeScript(() =>
+        (globalThis as unknown as { __screenshotDot: Element }).__screenshotDot.remove(),
+      );
       return png;
     },
     async messages() {

@@ -32,7 +32,9 @@ content.connect('script-message-received::phoneLog', (_manager, result) => {
   if (!logPath) return;
   const value = result.get_js_value ? result.get_js_value() : result;
   const line = `${value.to_string().replace(/\n/g, ' ')}\n`;
-  const [, old] = GLib.file_test(logPath, GLib.FileTest.EXISTS) ? GLib.file_get_contents(logPath) : [true, []];
+  const [, old] = GLib.file_test(logPath, GLib.FileTest.EXISTS)
+    ? GLib.file_get_contents(logPath)
+    : [true, []];
   GLib.file_set_contents(logPath, new TextDecoder().decode(old) + line);
 });
 
