@@ -14,6 +14,11 @@ export default tseslint.config(
     },
   },
   {
+    // Run by GJS, whose modules come from `imports`.
+    files: ['e2e/engines/webkit-phone.js'],
+    languageOptions: { globals: { imports: 'readonly' } },
+  },
+  {
     files: ['scripts/**', 'server/main.ts', 'server/**/bench*.ts'],
     rules: { 'no-console': 'off' },
   },

@@ -20,6 +20,8 @@ export const e2eServiceHost = `127.0.0.1:${e2ePort}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  // The cross-engine journeys have a configuration of their own.
+  testIgnore: 'engines/**',
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,
   retries: 0,

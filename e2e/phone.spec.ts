@@ -3,6 +3,7 @@
 // an installable app.
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { test, expect, openLoginPage, answerWith, apiUrl, longRsaPublicKey } from './fixtures';
+import { measureLayout, phoneScreens, type Layout } from './layout';
 
 const phones = [
   { width: 390, height: 844 },
@@ -96,58 +97,11 @@ async function walkAllPages(page: Page, visit: Visit): Promise<void> {
   await visit('login with the auto-wipe notice and an error box');
 }
 
-interface Layout {
-  /** Boxes that can be scrolled or are cut off sideways: "what: scrollWidth > clientWidth". */
-  sideways: string[];
-  /** Elements that reach past the left or right edge of the screen, or of the dialog they are in. */
-  outside: string[];
-  /** Buttons and fields smaller than 44 × 44 px. */
-  smallTargets: string[];
-  /** Text fields whose font is smaller than 16 px. */
-  smallFields: string[];
-  targets: number;
-}
-
 /** The page that takes input: the top page, or the dialog page while a dialog is open. */
 const topPage = (page: Page) =>
   page.locator(
     'orvane-coin-app .stack > :not([inert], dialog), orvane-coin-app .stack > dialog:not([inert]) > *',
   );
-
-/** The layout facts of a page (or dialog page) and of the frame around it. */
-function measureLayout(host: Element): Layout {
-  const app = host.getRootNode() instanceof ShadowRoot ? (host.getRootNode() as ShadowRoot).host : host;
-  const top = host.parentElement instanceof HTMLDialogElement ? host.parentElement : host;
-  const describe = (el: Element) => `${host.localName} ${el.localName}.${el.className}`;
-  const inPage = host.shadowRoot?.querySelectorAll('*') ?? [];
-  const elements = [document.documentElement, app, top, host, ...inPage];
-  const layout: Layout = { sideways: [], outside: [], smallTargets: [], smallFields: [], targets: 0 };
-  const frame = host.getBoundingClientRect();
-  const [left, right] = [Math.max(frame.left, 0), Math.min(frame.right, innerWidth)];
-  for (const el of elements) {
-    const style = getComputedStyle(el);
-    // A one-line field scrolls its own text sideways by nature.
-    const field = el.matches('input, textarea');
-    const clips = el === document.documentElement || (style.overflowX !== 'visible' && !field);
-    if (clips && el.scrollWidth > el.clientWidth) {
-      layout.sideways.push(`${describe(el)}: ${el.scrollWidth} > ${el.clientWidth}`);
-    }
-    const box = el.getBoundingClientRect();
-    const inside = el === document.documentElement || el === app || el === top;
-    if (!inside && box.width > 0 && (box.left < left - 0.5 || box.right > right + 0.5)) {
-      layout.outside.push(`${describe(el)}: ${box.left}…${box.right}`);
-    }
-    if (el.matches('button, input, textarea, select, a[href], [role="button"]')) {
-      layout.targets += 1;
-      if (box.width < 44 || box.height < 44)
-        layout.smallTargets.push(`${describe(el)}: ${box.width} × ${box.height}`);
-    }
-    if (el.matches('input, textarea, select') && parseFloat(style.fontSize) < 16) {
-      layout.smallFields.push(`${describe(el)}: ${style.fontSize}`);
-    }
-  }
-  return layout;
-}
 
 /** Boxes of everything on a page, relative to the screen. */
 function measureBoxes(host: Element): Record<string, number[]> {
@@ -168,11 +122,11 @@ async function setSafeArea(cdp: CDPSession, insets: typeof notch | null): Promis
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: insets ?? {} });
 }
 
-for (const phone of phones) {
+for (const phone of phoneScreens) {
   test.describe(`on a ${phone.width} × ${phone.height} screen`, () => {
     test.use({ viewport: phone });
 
-    test('every page fits the width, its controls are touch-sized and its fields 16 px or more', async ({
+    test('every page fits the width, its texts show whole, its controls are touch-sized and its fields 16 px or more', async ({
       page,
     }) => {
       test.setTimeout(60_000);
@@ -187,6 +141,12 @@ for (const phone of phones) {
       expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, {}])));
       expect(targets).toBeGreaterThan(20);
     });
+  });
+}
+
+for (const phone of phones) {
+  test.describe(`on a ${phone.width} × ${phone.height} screen`, () => {
+    test.use({ viewport: phone });
 
     test('safe-area insets are kept clear once: each page lays out as on a screen without them', async ({
       page,

@@ -74,7 +74,16 @@ export const raisedButtonCss = css`
     padding: 16px 0;
     font: inherit;
     font-weight: 700;
-    font-size: var(--raised-font-size, 14px);
+    font-size: min(
+      var(--raised-font-size, 14px),
+      calc(
+        (
+            (min(100vw, 528px) - var(--raised-inset, 48px)) /
+              var(--chars, 1) - var(--raised-letter-spacing, 1px)
+          ) /
+          0.62
+      )
+    );
     letter-spacing: var(--raised-letter-spacing, 1px);
     color: var(--raised-color, ${color('accentGreen')});
     background: var(--raised-fill, transparent);

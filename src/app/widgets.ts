@@ -1,5 +1,6 @@
 // Small building blocks that several pages share: the busy spinner, the title bar and the icon buttons.
 import { css, html, nothing, type TemplateResult } from 'lit';
+import { ref } from 'lit/directives/ref.js';
 import { ArrowLeft, type IconNode } from 'lucide';
 import { icon } from './icons';
 import { color } from './theme';
@@ -40,7 +41,7 @@ export const widgetsCss = css`
     border-radius: 4px;
     background: transparent;
     font: inherit;
-    font-size: 13px;
+    font-size: min(13px, calc(((100vw - 64px) / var(--chars, 1) - 1px) / 0.62));
     font-weight: 700;
     letter-spacing: 1px;
     cursor: pointer;
@@ -66,9 +67,9 @@ export const widgetsCss = css`
   }
   .title-bar h1 {
     margin: 0;
-    font-size: 18px;
+    font-size: min(18px, calc(((100vw - 112px) / var(--chars, 1) - 1.5px) / 0.62));
     font-weight: 700;
-    letter-spacing: 2px;
+    letter-spacing: 1.5px;
     text-align: center;
     color: var(--title-color, ${color('white')});
   }
@@ -156,6 +157,17 @@ export function spinner(options: { small?: boolean } = {}): TemplateResult {
   ></div>`;
 }
 
+/**
+ * Lets a title or label scale its font down to keep `text` on one line of the phone's width: the
+ * rules in `widgetsCss` and `raisedButtonCss` divide the width by its length (monospaced glyphs are
+ * about 0.6 em wide).
+ */
+export function oneLine(text: string) {
+  const chars = String([...text].length);
+  // Through the CSSOM: the page's policy refuses style attributes.
+  return ref((el) => (el as HTMLElement | undefined)?.style.setProperty('--chars', chars));
+}
+
 export interface TitleBarOptions {
   title: string;
   /** Shows the back control, which calls this. */
@@ -175,7 +187,7 @@ export function titleBar(options: TitleBarOptions): TemplateResult {
           </div>`
         : nothing
     }
-    <h1>${options.title}</h1>
+    <h1 ${oneLine(options.title)}>${options.title}</h1>
     ${options.end ? html`<div class="end">${options.end}</div>` : nothing}
   </header>`;
 }

@@ -7,13 +7,14 @@ import { nextFrame } from '../app/next-frame';
 import { Page, pageStack } from '../app/page';
 import { trimWhiteSpace } from '../app/text';
 import { color, colors, raisedButtonCss } from '../app/theme';
-import { spinner, widgetsCss } from '../app/widgets';
+import { oneLine, spinner, widgetsCss } from '../app/widgets';
 import { failureText, walletService } from '../service/wallet-service';
 import { DashboardScreen } from './dashboard-screen';
 import { NewWalletScreen } from './new-wallet-screen';
 import { RecoveryScreen } from './recovery-screen';
 import { sessionRecordFrom } from './session';
 
+const recoveryLabel = '[?] MIT SEED PHRASE WIEDERHERSTELLEN';
 const logoEntrance: Timeline = {
   effects: [
     { kind: 'scaleIn', percent: 0, duration: 500, curve: 'easeOutBack' },
@@ -122,8 +123,10 @@ export class LoginScreen extends Page {
         font-size: 14px;
         color: ${color('grey')};
       }
+      /* Across the column in every engine: Gecko would size the field to its input's default width. */
       .field {
         position: relative;
+        align-self: stretch;
       }
       .field svg {
         position: absolute;
@@ -155,6 +158,13 @@ export class LoginScreen extends Page {
       input::placeholder {
         color: ${color('white24')};
         opacity: 1;
+      }
+      /* The hint stays whole beside the key icon on the narrowest phones. */
+      @media (max-width: 359px) {
+        input::placeholder {
+          letter-spacing: 0;
+          font-size: 15px;
+        }
       }
       input:focus {
         border-color: ${color('accentGreen')};
@@ -235,8 +245,8 @@ export class LoginScreen extends Page {
       <div class="action">${this._isLoading ? spinner() : this._loginButton()}</div>
       <hr />
       <button class="text-button new-wallet" @click=${this._openNewWallet}>[+] NEUE WALLET GENERIEREN</button>
-      <button class="text-button recovery" @click=${this._openRecovery}>
-        [?] MIT SEED PHRASE WIEDERHERSTELLEN
+      <button class="text-button recovery" ${oneLine(recoveryLabel)} @click=${this._openRecovery}>
+        ${recoveryLabel}
       </button>
       <footer>ENGINEERED BY VELTRIDGE</footer>
     </div>`;

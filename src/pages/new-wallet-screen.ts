@@ -7,13 +7,14 @@ import { icon, keyIcon } from '../app/icons';
 import { Page, pageStack } from '../app/page';
 import { splitAtSpaces } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
-import { spinner, titleBar, titledPageCss, widgetsCss } from '../app/widgets';
+import { oneLine, spinner, titleBar, titledPageCss, widgetsCss } from '../app/widgets';
 import type { JsonObject } from '../service/json';
 import { walletService } from '../service/wallet-service';
 
 const keyIconEntrance: Timeline = {
   effects: [{ kind: 'scaleIn', percent: 0, duration: 500, curve: 'easeOutBack' }],
 };
+const doneLabel = 'ICH HABE ALLES NOTIERT -> ZUM LOGIN';
 const tilesEntrance: Timeline = { effects: [{ kind: 'fadeIn', duration: 800 }] };
 const keyBoxEntrance: Timeline = { effects: [{ kind: 'fadeIn', delay: 500, duration: 300 }] };
 
@@ -159,8 +160,8 @@ export class NewWalletScreen extends Page {
           ${this._copyFeedback.button('Login-Key kopieren', wallet.privateKey)}
         </div>
         ${this._copyFeedback.liveRegion()}
-        <button class="raised done" @click=${() => pageStack.pop(this)}>
-          ICH HABE ALLES NOTIERT -> ZUM LOGIN
+        <button class="raised done" ${oneLine(doneLabel)} @click=${() => pageStack.pop(this)}>
+          ${doneLabel}
         </button>
       </div>
     </div>`;

@@ -5,7 +5,7 @@ import { entrance } from '../app/entrance';
 import { icon, warningIcon } from '../app/icons';
 import { Page, pageStack } from '../app/page';
 import { color, raisedButtonCss } from '../app/theme';
-import { titleBar, widgetsCss } from '../app/widgets';
+import { oneLine, titleBar, widgetsCss } from '../app/widgets';
 import { walletServiceHost } from '../settings';
 import { LoginScreen } from './login-screen';
 
@@ -25,6 +25,7 @@ const acceptEntrance: Timeline = { effects: [{ kind: 'fadeIn', delay: 800, durat
 
 // The column scrolls, so each of these starts when it first comes into view.
 const whenLaidOut = { whenVisible: true };
+const acceptLabel = 'ICH AKZEPTIERE DIE RISIKEN -> UPLINK FREIGEBEN';
 
 @customElement('security-onboarding-screen')
 export class SecurityOnboardingScreen extends Page {
@@ -96,6 +97,9 @@ export class SecurityOnboardingScreen extends Page {
       .accept .label {
         padding: 0 12px;
       }
+      .accept {
+        --raised-inset: 72px;
+      }
     `,
   ];
 
@@ -126,8 +130,13 @@ export class SecurityOnboardingScreen extends Page {
             walletServiceHost +
             ' herunter. Wir werden dich niemals nach deinem Seed Phrase fragen.',
         )}
-        <button class="raised accept" ${entrance(acceptEntrance, whenLaidOut)} @click=${this._acceptRisks}>
-          <span class="label">ICH AKZEPTIERE DIE RISIKEN -> UPLINK FREIGEBEN</span>
+        <button
+          class="raised accept"
+          ${oneLine(acceptLabel)}
+          ${entrance(acceptEntrance, whenLaidOut)}
+          @click=${this._acceptRisks}
+        >
+          <span class="label">${acceptLabel}</span>
         </button>
       </div>
     `;

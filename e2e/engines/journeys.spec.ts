@@ -1,0 +1,185 @@
+// The same journeys in every engine, against the real reference wallet service. Each page at rest is
+// photographed for comparison between the engines (test-results/engines/<engine>/<page>.png).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Engine, Target } from './engine';
+import { serviceOrigin } from '../fixtures';
+import { test, expect } from './fixtures';
+
+const pages = {
+  splash: 'splash-screen',
+  welcome: 'welcome-screen',
+  onboarding: 'security-onboarding-screen',
+  login: 'login-screen:not([inert])',
+  newWallet: 'new-wallet-screen',
+  recovery: 'recovery-screen',
+  dashboard: 'dashboard-screen',
+  dialog: 'send-coin-dialog',
+};
+type PageName = keyof typeof pages;
+
+const on = (page: PageName, css: string, name?: string): Target => ({ page: pages[page], css, name });
+const button = (page: PageName, name: string) => on(page, 'button', name);
+const autoWipeNotice = '[SYSTEM] Sicherheitsprotokoll aktiviert. Key wurde aus dem RAM gelöscht (Auto-Wipe).';
+
+/** In-page: ends every one-shot entrance now; they run on the animation timeline, not the fake clock. */
+function finishEntrances(): void {
+  const app = document.querySelector('orvane-coin-app')?.shadowRoot;
+  const roots = app ? [app, ...[...app.querySelectorAll('*')].flatMap((el) => el.shadowRoot ?? [])] : [];
+  for (const animation of roots.flatMap((root) => root.getAnimations())) {
+    if (Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity)) animation.finish();
+  }
+}
+
+/** Waits for the page, then ends its transition and entrances. */
+async function shown(engine: Engine, page: PageName): Promise<void> {
+  await expect.poll(() => engine.count(on(page, ':host > *')), `${page} page shown`).toBeGreaterThan(0);
+  await engine.evaluate(finishEntrances);
+}
+
+async function gone(engine: Engine, page: PageName): Promise<void> {
+  await expect.poll(() => engine.count(on(page, ':host > *')), `${page} page gone`).toBe(0);
+}
+
+/** The page with its entrances over: photographed for the comparison between engines. */
+async function atRest(engine: Engine, page: PageName, outputDir: string): Promise<void> {
+  await engine.evaluate(finishEntrances);
+  const dir = join(outputDir, '..', 'screens', engine.name);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${page}.png`), await engine.screenshot());
+}
+
+async function toLoginPage(engine: Engine, baseURL: string, outputDir?: string): Promise<void> {
+  await engine.open(baseURL);
+  await shown(engine, 'splash');
+  if (outputDir) await atRest(engine, 'splash', outputDir);
+  await engine.advanceClock(4000);
+  await shown(engine, 'welcome');
+  await gone(engine, 'splash');
+  if (outputDir) await atRest(engine, 'welcome', outputDir);
+  await engine.tap(button('welcome', 'INITIALISIERUNG STARTEN'));
+  await shown(engine, 'onboarding');
+  if (outputDir) await atRest(engine, 'onboarding', outputDir);
+  await engine.tap(button('onboarding', 'ICH AKZEPTIERE DIE RISIKEN -> UPLINK FREIGEBEN'));
+  await shown(engine, 'login');
+  await gone(engine, 'onboarding');
+  if (outputDir) await atRest(engine, 'login', outputDir);
+}
+
+interface Wallet {
+  words: string;
+  key: string;
+}
+
+/** A wallet made by the service itself, with the RSA key its portfolio shows. */
+async function serviceWallet(origin: string): Promise<Wallet & { rsaKey: string }> {
+  const made = (await (await fetch(`${origin}/api/new_wallet`)).json()) as {
+    seed_phrase: string;
+    private_key: string;
+  };
+  const portfolio = await fetch(`${origin}/api/portfolio`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ private_key: made.private_key }),
+  });
+  const { rsa_public_key } = (await portfolio.json()) as { rsa_public_key: string };
+  return { words: made.seed_phrase, key: made.private_key, rsaKey: rsa_public_key };
+}
+
+async function login(engine: Engine, key: string): Promise<void> {
+  await engine.type(on('login', '#private-key'), key);
+  await engine.tap(button('login', 'SICHER EINLOGGEN'));
+  await shown(engine, 'dashboard');
+  await gone(engine, 'login');
+}
+
+async function openPaymentDialog(engine: Engine): Promise<void> {
+  await engine.tap(button('dashboard', 'STEALTH-ZAHLUNG STARTEN'));
+  await shown(engine, 'dialog');
+}
+
+async function pay(engine: Engine, receiverRsaKey: string, amount: string): Promise<string> {
+  await engine.type(on('dialog', '#receiver'), receiverRsaKey);
+  await engine.type(on('dialog', '#amount'), amount);
+  await engine.tap(button('dialog', 'AUSFÜHREN'));
+  await expect.poll(() => engine.count(on('dialog', '.message'))).toBe(1);
+  return engine.text(on('dialog', '.message'));
+}
+
+/** In-page: the login field's text. */
+const loginField = () =>
+  (
+    document
+      .querySelector('orvane-coin-app')
+      ?.shadowRoot?.querySelector('login-screen:not([inert])')
+      ?.shadowRoot?.querySelector('input') as HTMLInputElement | null
+  )?.value;
+
+test('the start sequence reaches the login page', async ({ engine }, testInfo) => {
+  await toLoginPage(engine, serviceOrigin, testInfo.outputDir);
+  expect(await engine.text(on('login', 'h1'))).toBe('ORVANE_COIN');
+  expect(await engine.count(on('login', '.system-message'))).toBe(0);
+});
+
+test('new wallet → back → log in with its key → balance → a payment and a refusal → wipe', async ({
+  engine,
+}, testInfo) => {
+  const receiver = await serviceWallet(serviceOrigin);
+  await toLoginPage(engine, serviceOrigin);
+
+  await engine.tap(button('login', '[+] NEUE WALLET GENERIEREN'));
+  await shown(engine, 'newWallet');
+  await expect.poll(() => engine.count(on('newWallet', '.tile'))).toBe(12);
+  const key = await engine.text(on('newWallet', '.key-value'));
+  expect(key).toMatch(/^[0-9a-f]{64}$/);
+  await atRest(engine, 'newWallet', testInfo.outputDir);
+  await engine.tap(button('newWallet', 'Back'));
+  await gone(engine, 'newWallet');
+
+  await login(engine, key);
+  await expect.poll(() => engine.text(on('dashboard', '.balance-figure'))).toBe('100.0000');
+  await atRest(engine, 'dashboard', testInfo.outputDir);
+
+  await openPaymentDialog(engine);
+  expect(await pay(engine, receiver.rsaKey, '12,5')).toBe('Zahlung im Mempool! Bestätigung in 30s.');
+  await atRest(engine, 'dialog', testInfo.outputDir);
+  expect(await pay(engine, receiver.rsaKey, '1000')).toMatch(/^Fehler: ./);
+  await engine.tap(button('dialog', 'ABBRECHEN'));
+  await gone(engine, 'dialog');
+
+  await engine.tap(button('dashboard', 'RAM Wipe & Disconnect'));
+  await shown(engine, 'login');
+  await gone(engine, 'dashboard');
+  expect(await engine.evaluate(loginField)).toBe('');
+  expect(await engine.count(on('login', '.system-message'))).toBe(0);
+});
+
+test('recovery from the 12 words gives the same key', async ({ engine }, testInfo) => {
+  const wallet = await serviceWallet(serviceOrigin);
+  await toLoginPage(engine, serviceOrigin);
+  await engine.tap(button('login', '[?] MIT SEED PHRASE WIEDERHERSTELLEN'));
+  await shown(engine, 'recovery');
+  await engine.type(on('recovery', 'textarea'), wallet.words);
+  await engine.tap(button('recovery', 'REKONSTRUIEREN'));
+  await expect.poll(() => engine.count(on('recovery', '.key-value'))).toBe(1);
+  expect(await engine.text(on('recovery', '.key-heading'))).toBe('WALLET GEFUNDEN! DEIN PRIVATE KEY:');
+  expect(await engine.text(on('recovery', '.key-value'))).toBe(wallet.key);
+  await atRest(engine, 'recovery', testInfo.outputDir);
+  await engine.tap(button('recovery', 'Back'));
+  await gone(engine, 'recovery');
+});
+
+test('the auto-wipe after 180 s takes the open payment dialog with it', async ({ engine }) => {
+  const wallet = await serviceWallet(serviceOrigin);
+  await toLoginPage(engine, serviceOrigin);
+  await login(engine, wallet.key);
+  await openPaymentDialog(engine);
+  await engine.advanceClock(179_000);
+  expect(await engine.count(on('dialog', ':host > *'))).toBeGreaterThan(0);
+  await engine.advanceClock(1_000);
+  await shown(engine, 'login');
+  await gone(engine, 'dialog');
+  await gone(engine, 'dashboard');
+  expect(await engine.text(on('login', '.system-message'))).toBe(autoWipeNotice);
+  expect(await engine.evaluate(loginField)).toBe('');
+});
