@@ -92,7 +92,12 @@ export function measureLayout(host: Element): Layout {
       const longest = Math.max(
         ...hint.split('\n').map((line) => canvas.measureText(line).width + spacing * line.length),
       );
-      const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      // From the border box: Gecko's clientWidth of a field leaves out its padding.
+      const room =
+        box.width -
+        ['borderLeftWidth', 'borderRightWidth', 'paddingLeft', 'paddingRight']
+          .map((side) => parseFloat(style[side as 'paddingLeft']))
+          .reduce((sum, width) => sum + width, 0);
       if (el.localName === 'input' && longest > room + 0.5) {
         layout.clippedText.push(`${describe(el)} hint: ${Math.round(longest)} > ${Math.round(room)}`);
       }

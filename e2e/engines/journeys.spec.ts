@@ -2,7 +2,8 @@
 // photographed for comparison between the engines (test-results/engines/<engine>/<page>.png).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Engine, Target } from './engine';
+import { measureLayout, phoneScreens, type Layout } from '../layout';
+import { phone, type Engine, type Target } from './engine';
 import { serviceOrigin } from '../fixtures';
 import { test, expect } from './fixtures';
 
@@ -41,9 +42,41 @@ async function gone(engine: Engine, page: PageName): Promise<void> {
   await expect.poll(() => engine.count(on(page, ':host > *')), `${page} page gone`).toBe(0);
 }
 
+/** In-page: the layout facts of the top page, or of the dialog page while a dialog is open. */
+function measureTopPage(measure: string): Omit<Layout, 'targets'> | string {
+  const stack = document.querySelector('orvane-coin-app')?.shadowRoot?.querySelector('.stack');
+  const top = stack?.querySelector(':scope > dialog:not([inert]) > *, :scope > :not([inert], dialog)');
+  if (!top) return 'no page';
+  const { targets: _targets, ...faults } = (0, eval)(`(${measure})`)(top) as Layout;
+  return faults;
+}
+
+/**
+ * Firefox also holds every page to the width rules at 390 and 320 px. (WebKitGTK rounds glyph
+ * widths to whole pixels, so it misjudges exact fits.)
+ */
+async function checkWidths(engine: Engine, page: PageName): Promise<void> {
+  if (engine.name !== 'firefox' || !engine.resize) return;
+  for (const screen of phoneScreens.filter((s) => s.width === 390 || s.width === 320)) {
+    await engine.resize(screen);
+    await engine.evaluate(finishEntrances);
+    const faults = await engine.evaluate(measureTopPage, measureLayout.toString());
+    expect(faults, `${page} at ${screen.width} px`).toEqual({
+      sideways: [],
+      outside: [],
+      smallTargets: [],
+      smallFields: [],
+      clippedText: [],
+      wrapped: [],
+    });
+  }
+  await engine.resize(phone);
+}
+
 /** The page with its entrances over: photographed for the comparison between engines. */
 async function atRest(engine: Engine, page: PageName, outputDir: string): Promise<void> {
   await engine.evaluate(finishEntrances);
+  await checkWidths(engine, page);
   const dir = join(outputDir, '..', 'screens', engine.name);
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, `${page}.png`), await engine.screenshot());
