@@ -232,6 +232,31 @@ test.describe('the QR code of the RSA key', () => {
     });
   }
 
+  test.describe('on a 320 px phone with 2 and 3 device pixels per CSS px', () => {
+    for (const deviceScaleFactor of [2, 3]) {
+      test.describe(`×${deviceScaleFactor}`, () => {
+        test.use({ viewport: { width: 320, height: 640 }, deviceScaleFactor });
+        test('the code fits inside the receive box, at whole device pixels of at least 2.5 CSS px', async ({
+          page,
+        }) => {
+          await openDashboard(page);
+          await dashboard(page).getByRole('button', { name: 'QR-Code zeigen' }).click();
+          await qrCode(page).scrollIntoViewIfNeeded();
+          await endEntrances(page);
+          const receiveBox = await dashboard(page).locator('.receive-box').boundingBox();
+          const box = await qrCode(page).boundingBox();
+          if (!receiveBox || !box) throw new Error('no box');
+          // Inside the box's accent border on the left, and inside its right edge.
+          expect(box.x).toBeGreaterThanOrEqual(receiveBox.x + 4 - 0.01);
+          expect(box.x + box.width).toBeLessThanOrEqual(receiveBox.x + receiveBox.width + 0.01);
+          const modulePx = (box.width * deviceScaleFactor) / (85 + 2 * 4);
+          expect(modulePx).toBeCloseTo(Math.round(modulePx), 6);
+          expect(modulePx / deviceScaleFactor).toBeGreaterThanOrEqual(2.5);
+        });
+      });
+    }
+  });
+
   test('with the code shown, the session still ends 180 s after the last touch', async ({ page }) => {
     await openDashboard(page);
     await dashboard(page).getByRole('button', { name: 'QR-Code zeigen' }).click();

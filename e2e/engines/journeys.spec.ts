@@ -47,8 +47,9 @@ function measureTopPage(measure: string): Omit<Layout, 'targets'> | string {
   const stack = document.querySelector('orvane-coin-app')?.shadowRoot?.querySelector('.stack');
   const top = stack?.querySelector(':scope > dialog:not([inert]) > *, :scope > :not([inert], dialog)');
   if (!top) return 'no page';
-  const { targets: _targets, ...faults } = (0, eval)(`(${measure})`)(top) as Layout;
-  return faults;
+  const faults: Partial<Layout> = (0, eval)(`(${measure})`)(top) as Layout;
+  delete faults.targets;
+  return faults as Omit<Layout, 'targets'>;
 }
 
 /**

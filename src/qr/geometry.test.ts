@@ -9,8 +9,11 @@ describe('qrCanvasLayout', () => {
     { available: 386, ratio: 1, modulePx: 4, cssPx: 372 },
     { available: 346, ratio: 2, modulePx: 7, cssPx: 325.5 },
     { available: 346, ratio: 3, modulePx: 11, cssPx: 341 },
-    // 3 CSS px at 2.625 is 7.875 device px: 8, never 7
-    { available: 100, ratio: 2.625, modulePx: 8, cssPx: 744 / 2.625 },
+    // 2.5 CSS px at 2.625 is 6.5625 device px: 7, never 6
+    { available: 100, ratio: 2.625, modulePx: 7, cssPx: 651 / 2.625 },
+    // a 320 px phone's receive box: the code fits where the screen has the pixels for it
+    { available: 276, ratio: 2, modulePx: 5, cssPx: 232.5 },
+    { available: 276, ratio: 3, modulePx: 8, cssPx: 248 },
     // too narrow: the minimum module holds, the image overflows
     { available: 276, ratio: 1, modulePx: 3, cssPx: 279 },
     { available: 0, ratio: 1, modulePx: 3, cssPx: 279 },
@@ -23,7 +26,8 @@ describe('qrCanvasLayout', () => {
     expect(layout.modulePx).toBe(modulePx);
     expect(layout.canvasPx).toBe(93 * modulePx);
     expect(layout.cssPx).toBeCloseTo(cssPx, 9);
-    expect(layout.modulePx / ratio).toBeGreaterThanOrEqual(3);
+    expect(layout.modulePx / ratio).toBeGreaterThanOrEqual(2.5);
+    expect(layout.modulePx).toBeGreaterThanOrEqual(3);
   });
 
   it('treats a missing or broken device pixel ratio as 1', () => {

@@ -2,8 +2,12 @@
 
 /** Light modules around the symbol, inside the image: what a reader needs to find the code. */
 export const quietZoneModules = 4;
-/** The smallest module a phone camera reads reliably off a screen, in CSS px. */
-export const minModuleCssPx = 3;
+/**
+ * The smallest module a phone camera reads reliably off a screen: 2.5 CSS px (about 0.4 mm on a
+ * phone), and never fewer than 3 device pixels.
+ */
+export const minModuleCssPx = 2.5;
+export const minModuleDevicePx = 3;
 /** Beyond this a larger code only costs screen. */
 export const maxModuleCssPx = 6;
 
@@ -29,8 +33,8 @@ export function qrCanvasLayout(
 ): QrCanvasLayout {
   const ratio = devicePixelRatio > 0 && Number.isFinite(devicePixelRatio) ? devicePixelRatio : 1;
   const modules = symbolModules + 2 * quietZoneModules;
-  // Rounding errors of the ratio (2.625 × 3 = 7.875) must not push a module below the minimum.
-  const smallest = Math.ceil(minModuleCssPx * ratio - 1e-9);
+  // Rounding errors of the ratio must not push a module below the minimum.
+  const smallest = Math.max(minModuleDevicePx, Math.ceil(minModuleCssPx * ratio - 1e-9));
   const largest = Math.max(smallest, Math.floor(maxModuleCssPx * ratio + 1e-9));
   const fitting = Math.floor((Math.max(availableCssPx, 0) * ratio) / modules + 1e-9);
   const modulePx = Math.min(Math.max(fitting, smallest), largest);
