@@ -123,10 +123,8 @@ export class LoginScreen extends Page {
         font-size: 14px;
         color: ${color('grey')};
       }
-      /* Across the column in every engine: Gecko would size the field to its input's default width. */
       .field {
         position: relative;
-        align-self: stretch;
       }
       .field svg {
         position: absolute;
