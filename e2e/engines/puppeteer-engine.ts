@@ -31,10 +31,13 @@ export async function launchPuppeteer(
     args:
       name === 'chromium'
         ? [
-            '--no-sandbox',
+            // Chromium refuses to start as root with its sandbox on; nobody else loses it.
+            ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
             '--disable-gpu',
+            '--disable-quic',
             '--no-first-run',
             '--disable-background-networking',
+            '--disable-component-update',
             '--disable-sync',
           ]
         : [],
