@@ -3,6 +3,8 @@ import { BusyError } from './pool.js';
 import {
   checkAmount,
   checkPayment,
+  DEFAULT_POOL_SIZE,
+  MAX_UNITS,
   SCHEMA_VERSION,
   StoreOpenError,
   type Account,
@@ -12,7 +14,6 @@ import {
   type WalletStore,
 } from './store.js';
 
-export const DEFAULT_POOL_SIZE = 10;
 /** How long a request waits for a free connection before it is answered as busy. */
 const CONNECT_TIMEOUT_MS = 5_000;
 /** Taken while the schema is created or checked, so that services starting together take turns. */
@@ -57,29 +58,43 @@ export function redactedUrl(url: string): string {
   }
 }
 
-// Locks the sender's and the receiver's rows in the order of their ids, whichever pays whom, so two
-// payments in opposite directions never wait for each other.
-const lockPair = {
-  name: 'wallet-lock-pair',
-  text: `SELECT id, balance, key_hash = $1 AS is_sender, rsa_public_der = $2 AS is_receiver
-         FROM account WHERE key_hash = $1 OR rsa_public_der = $2 ORDER BY id FOR UPDATE`,
-};
-const transfer = {
-  name: 'wallet-transfer',
-  text: `WITH debit AS (UPDATE account SET balance = balance - $3 WHERE id = $1),
-              credit AS (UPDATE account SET balance = balance + $3 WHERE id = $2)
-         INSERT INTO payment (sender_id, receiver_id, amount) VALUES ($1, $2, $3) RETURNING id`,
+// One statement, so one round trip and one transaction: it locks the sender's and the receiver's rows in
+// the order of their ids, whichever pays whom, so that two payments in opposite directions never wait
+// for each other; then it moves the amount and records the payment only if the locked balances allow.
+// The locked rows are the newest versions, which the updates (following the same rows) change.
+const payStatement = {
+  name: 'wallet-pay',
+  text: `WITH pair AS (
+           SELECT id, balance, key_hash = $1 AS is_sender, rsa_public_der = $2 AS is_receiver
+           FROM account WHERE key_hash = $1 OR rsa_public_der = $2 ORDER BY id FOR UPDATE
+         ),
+         sender AS (SELECT id, balance FROM pair WHERE is_sender),
+         receiver AS (SELECT id, balance FROM pair WHERE is_receiver),
+         allowed AS (
+           SELECT sender.id AS sender_id, receiver.id AS receiver_id FROM sender, receiver
+           WHERE sender.id <> receiver.id AND sender.balance >= $3 AND receiver.balance <= $4 - $3
+         ),
+         debit AS (UPDATE account SET balance = balance - $3 FROM allowed WHERE account.id = allowed.sender_id),
+         credit AS (UPDATE account SET balance = balance + $3 FROM allowed WHERE account.id = allowed.receiver_id),
+         paid AS (
+           INSERT INTO payment (sender_id, receiver_id, amount) SELECT sender_id, receiver_id, $3 FROM allowed
+           RETURNING id
+         )
+         SELECT (SELECT id FROM sender) AS sender_id, (SELECT balance FROM sender) AS sender_balance,
+                (SELECT id FROM receiver) AS receiver_id, (SELECT balance FROM receiver) AS receiver_balance,
+                (SELECT id FROM paid) AS payment_id`,
 };
 
-interface PairRow {
-  id: string;
-  balance: string;
-  is_sender: boolean;
-  is_receiver: boolean;
+interface PayRow {
+  sender_id: string | null;
+  sender_balance: string | null;
+  receiver_id: string | null;
+  receiver_balance: string | null;
+  payment_id: string | null;
 }
 
-const paying = (row: PairRow | undefined): PayingAccount | undefined =>
-  row && { id: BigInt(row.id), balance: BigInt(row.balance) };
+const paying = (id: string | null, balance: string | null): PayingAccount | undefined =>
+  id === null || balance === null ? undefined : { id: BigInt(id), balance: BigInt(balance) };
 
 /** The accounts in a PostgreSQL database; any number of services may use one database at once. */
 export class PostgresStore implements WalletStore {
@@ -168,35 +183,19 @@ export class PostgresStore implements WalletStore {
 
   async pay(senderHash: Buffer, receiverDer: Buffer, amount: bigint): Promise<PaymentResult> {
     checkAmount(amount);
-    const client = await this.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      const { rows } = await client.query<PairRow>({ ...lockPair, values: [senderHash, receiverDer] });
-      const checked = checkPayment(
-        paying(rows.find((r) => r.is_sender)),
-        paying(rows.find((r) => r.is_receiver)),
-        amount,
-      );
-      if ('refusal' in checked) {
-        await client.query('ROLLBACK');
-        return { ok: false, refusal: checked.refusal };
-      }
-      const { sender, receiver } = checked;
-      const { rows: recorded } = await client.query<{ id: string }>({
-        ...transfer,
-        values: [sender.id, receiver.id, amount],
-      });
-      // Answered only once COMMIT has returned, that is once the server has the payment on disk.
-      await client.query('COMMIT');
-      return { ok: true, paymentId: BigInt(recorded[0].id) };
-    } catch (err) {
-      if (err instanceof pg.DatabaseError) await client.query('ROLLBACK').catch(() => {});
-      else broken = err as Error;
-      throw err;
-    } finally {
-      client.release(broken);
-    }
+    // Answered once the statement has returned, that is once the server has committed it to disk.
+    const [row] = await this.query<PayRow>({
+      ...payStatement,
+      values: [senderHash, receiverDer, amount, MAX_UNITS],
+    });
+    if (row.payment_id !== null) return { ok: true, paymentId: BigInt(row.payment_id) };
+    const checked = checkPayment(
+      paying(row.sender_id, row.sender_balance),
+      paying(row.receiver_id, row.receiver_balance),
+      amount,
+    );
+    if ('refusal' in checked) return { ok: false, refusal: checked.refusal };
+    throw new Error('the payment was neither made nor refused');
   }
 
   async close(): Promise<void> {

@@ -13,6 +13,8 @@ import Database from 'better-sqlite3';
 
 export const MAX_UNITS = 2n ** 63n - 1n;
 export const SCHEMA_VERSION = 1;
+/** Connections to PostgreSQL that one service keeps at most, unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
 /** Payments committed together at most, so that one transaction stays short. */
 export const MAX_BATCH = 256;
 export const STORE_FILE = 'wallet.sqlite';
