@@ -124,6 +124,8 @@ describe('the service process', () => {
       ['WALLET_STARTING_BALANCE', '1.23456'],
       ['PORT', '70000'],
       ['WALLET_ALLOWED_ORIGINS', 'http://a.example/path'],
+      ['WALLET_DATABASE_URL', 'mysql://wallet:pw@db.example/wallet'],
+      ['WALLET_DATABASE_POOL_SIZE', '0'],
     ];
     for (const [name, value] of settings) {
       const running = startProcess({ WALLET_DATA_DIR: join(dataRoot, 'unused'), [name]: value });
