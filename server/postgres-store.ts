@@ -164,19 +164,18 @@ export class PostgresStore implements WalletStore {
   }
 
   async hasReceiver(rsaPublicDer: Buffer): Promise<boolean> {
-    const rows = await this.query({
-      name: 'wallet-has-receiver',
-      text: 'SELECT 1 FROM account WHERE rsa_public_der = $1',
-      values: [rsaPublicDer],
-    });
-    return rows.length > 0;
+    return this.exists('rsa_public_der', rsaPublicDer);
   }
 
   async hasAccount(keyHash: Buffer): Promise<boolean> {
+    return this.exists('key_hash', keyHash);
+  }
+
+  private async exists(column: 'key_hash' | 'rsa_public_der', value: Buffer): Promise<boolean> {
     const rows = await this.query({
-      name: 'wallet-has-account',
-      text: 'SELECT 1 FROM account WHERE key_hash = $1',
-      values: [keyHash],
+      name: `wallet-has-${column}`,
+      text: `SELECT 1 FROM account WHERE ${column} = $1`,
+      values: [value],
     });
     return rows.length > 0;
   }

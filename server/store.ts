@@ -360,7 +360,7 @@ export class SqliteStore implements WalletStore {
   private schedule(): void {
     if (this.scheduled || this.queue.length === 0) return;
     this.scheduled = true;
-    // Whatever arrives on the sockets before this turn of the event loop ends joins the group.
+    // Requests read in this turn of the event loop join the group; those read during its sync, the next.
     setImmediate(() => {
       this.scheduled = false;
       this.commitGroup(this.queue.splice(0, MAX_BATCH));
@@ -370,6 +370,7 @@ export class SqliteStore implements WalletStore {
 
   /** Commits `group` in one transaction; a failure of the transaction as a whole fails every payment. */
   private commitGroup(group: QueuedPayment[]): void {
+    if (group.length === 0) return;
     const results: (PaymentResult | { error: unknown })[] = [];
     const { begin, savepoint, release, undo, commit } = this.control;
     try {

@@ -7,6 +7,9 @@ import pg from 'pg';
 import { STORE_FILE } from './store.js';
 
 export const testDatabaseUrl = process.env.WALLET_TEST_DATABASE_URL || undefined;
+if (!testDatabaseUrl) {
+  process.stderr.write('PostgreSQL runs of the service tests skipped: WALLET_TEST_DATABASE_URL is not set\n');
+}
 
 export interface StoreUnderTest {
   name: 'SQLite' | 'PostgreSQL';
