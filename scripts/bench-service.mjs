@@ -75,6 +75,13 @@ function percentiles(values) {
 
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
 
+// Should the benchmark end early (Ctrl-C, its output closed), nothing it started is left running.
+const leftovers = new Set();
+process.on('exit', () => {
+  for (const clean of leftovers) clean();
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGPIPE']) process.on(signal, () => process.exit(1));
+
 /** The compiled service as its own process, so that the load generators do not share its event loop. */
 async function startProcess(dataDir, appDir, env = {}) {
   const child = spawn(process.execPath, [SERVICE], {
@@ -100,6 +107,9 @@ async function startProcess(dataDir, appDir, env = {}) {
     });
     child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
   });
+  const kill = () => child.kill('SIGKILL');
+  leftovers.add(kill);
+  child.once('exit', () => leftovers.delete(kill));
   return { base, stop: () => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM'))) };
 }
 
@@ -357,10 +367,14 @@ async function benchDatabase() {
   if (!postgresBin()) return undefined;
   // Not below dataRoot, which the cluster's own user may not enter.
   const dir = mkdtempSync(join(tmpdir(), 'wallet-bench-pg-'));
+  const stop = () => stopCluster(dir);
+  leftovers.add(stop);
   try {
-    return { url: await startCluster(dir), where: 'a throwaway cluster', drop: async () => stopCluster(dir) };
+    const url = await startCluster(dir);
+    return { url, where: 'a throwaway cluster', drop: async () => (leftovers.delete(stop), stop()) };
   } catch (err) {
-    stopCluster(dir);
+    leftovers.delete(stop);
+    stop();
     throw err;
   }
 }
@@ -371,6 +385,7 @@ async function main() {
     process.exit(1);
   }
   const dataRoot = mkdtempSync(join(tmpdir(), 'wallet-bench-'));
+  leftovers.add(() => rmSync(dataRoot, { recursive: true, force: true }));
   try {
     const appDir = join(dataRoot, 'app');
     mkdirSync(appDir);
