@@ -1,21 +1,40 @@
-// Payment throughput and latency of the wallet service: 32 concurrent clients on loopback, for 5 s or
-// 10000 payments, whichever comes first. Then a flood of new wallets against the service in a process of
-// its own: 64 new_wallet calls kept in flight (from a thread of their own) for 5 s or 6000 calls, while
-// GET /, portfolio and pay are timed beside them, and for comparison without them first.
+// Payment throughput and latency of the wallet service on loopback, beside the disk's raw rate of
+// write+fsync measured in the same directory: the SQLite store with 32 concurrent clients and with one,
+// then PostgreSQL with one and with two service processes on one database (the database named by
+// WALLET_TEST_DATABASE_URL, else a throwaway cluster of its own when PostgreSQL is installed). Each run
+// lasts 5 s or 40000 payments, whichever comes first. Then a flood of new wallets against the service:
+// 64 new_wallet calls kept in flight (from a thread of their own) for 5 s or 6000 calls, while GET /,
+// portfolio and pay are timed beside them, and for comparison without them first.
 // Needs the compiled service (npm run build:server).
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import pg from 'pg';
+import { postgresBin, startCluster, stopCluster } from './pg-cluster.mjs';
 
 const CLIENTS = 32;
-const MAX_PAYMENTS = 10000;
+const MAX_PAYMENTS = 40000;
 const MAX_MS = 5000;
-const ACCOUNTS = 8;
+const ACCOUNTS = 64;
+const GOAL_PAYMENTS_PER_S = 5000;
+const GOAL_PAY_P99_MS = 20;
+const GOAL_ONE_CLIENT_P50_MS = 1;
+const SERVICE = fileURLToPath(new URL('../build/server/main.js', import.meta.url));
 
 const FLOOD = 64;
 const FLOOD_MAX_CALLS = 6000;
@@ -56,25 +75,29 @@ function percentiles(values) {
 
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
 
+// Should the benchmark end early (Ctrl-C, its output closed), nothing it started is left running.
+const leftovers = new Set();
+process.on('exit', () => {
+  for (const clean of leftovers) clean();
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGPIPE']) process.on(signal, () => process.exit(1));
+
 /** The compiled service as its own process, so that the load generators do not share its event loop. */
-async function startProcess(dataDir, appDir) {
-  const child = spawn(
-    process.execPath,
-    [fileURLToPath(new URL('../build/server/main.js', import.meta.url))],
-    {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        WALLET_DATA_DIR: dataDir,
-        WALLET_APP_DIR: appDir,
-        WALLET_SERVICE_HOST: '',
-        // The flood comes from one address here; on the internet it comes from many.
-        WALLET_NEW_WALLETS_PER_HOUR: '1000000',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+async function startProcess(dataDir, appDir, env = {}) {
+  const child = spawn(process.execPath, [SERVICE], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      WALLET_DATA_DIR: dataDir,
+      WALLET_APP_DIR: appDir,
+      WALLET_SERVICE_HOST: '',
+      // The flood comes from one address here; on the internet it comes from many.
+      WALLET_NEW_WALLETS_PER_HOUR: '1000000',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const base = await new Promise((resolve, reject) => {
     let seen = '';
     child.stdout.on('data', (c) => {
@@ -84,6 +107,9 @@ async function startProcess(dataDir, appDir) {
     });
     child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
   });
+  const kill = () => child.kill('SIGKILL');
+  leftovers.add(kill);
+  child.once('exit', () => leftovers.delete(kill));
   return { base, stop: () => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM'))) };
 }
 
@@ -122,10 +148,7 @@ function printProbes(times) {
   return missed;
 }
 
-async function flood(dataRoot) {
-  const appDir = join(dataRoot, 'app');
-  mkdirSync(appDir);
-  writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>app</title>${'<p>x</p>'.repeat(500)}`);
+async function flood(dataRoot, appDir) {
   const service = await startProcess(join(dataRoot, 'flood-data'), appDir);
   const probeAgent = new Agent({ keepAlive: true, maxSockets: 4 });
   try {
@@ -204,66 +227,196 @@ async function flood(dataRoot) {
   }
 }
 
-async function main() {
-  let startWalletService;
+/** Appending 4 KiB blocks, each followed by fsync, for a second: what one sync costs this disk. */
+function fsyncRate(dir) {
+  const file = join(dir, 'fsync-probe');
+  const fd = openSync(file, 'w');
+  const block = Buffer.alloc(4096, 0x5a);
+  let syncs = 0;
+  const t0 = performance.now();
   try {
-    ({ startWalletService } = await import('../build/server/service.js'));
-  } catch (err) {
-    if (err?.code !== 'ERR_MODULE_NOT_FOUND') throw err;
-    console.error('bench-service: build/server/ is missing; run `npm run build:server` first');
-    process.exit(1);
+    while (performance.now() - t0 < 1000) {
+      writeSync(fd, block);
+      fsyncSync(fd);
+      syncs++;
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(file);
   }
+  return syncs / ((performance.now() - t0) / 1000);
+}
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'wallet-bench-'));
-  const service = await startWalletService({ port: 0, host: '127.0.0.1', dataDir: join(dataDir, 'data') });
+async function newAccount(base, via) {
+  for (;;) {
+    const { status, json: wallet } = await call(base, 'GET', '/api/new_wallet', undefined, via);
+    // More new wallets at once than the key threads queue are turned away for a moment.
+    if (status === 503) {
+      await pause(FLOOD_RETRY_MS);
+      continue;
+    }
+    const { json: portfolio } = await call(
+      base,
+      'POST',
+      '/api/portfolio',
+      { private_key: wallet.private_key },
+      via,
+    );
+    return { key: wallet.private_key, rsa: portfolio.rsa_public_key };
+  }
+}
+
+/** `clients` clients paying one unit round a ring of accounts, spread over the services at `bases`. */
+async function payments(bases, clients) {
+  const agents = bases.map(() => new Agent({ keepAlive: true, maxSockets: clients }));
   try {
     const accounts = await Promise.all(
-      Array.from({ length: ACCOUNTS }, async () => {
-        const { json: wallet } = await call(service.url, 'GET', '/api/new_wallet');
-        const { json: portfolio } = await call(service.url, 'POST', '/api/portfolio', {
-          private_key: wallet.private_key,
-        });
-        return { key: wallet.private_key, rsa: portfolio.rsa_public_key };
-      }),
+      Array.from({ length: ACCOUNTS }, () => newAccount(bases[0], agents[0])),
     );
-
     const latencies = [];
     let started = 0;
     let failed = 0;
     const t0 = performance.now();
     const client = async (n) => {
+      const [base, via] = [bases[n % bases.length], agents[n % bases.length]];
       while (started < MAX_PAYMENTS && performance.now() - t0 < MAX_MS) {
         const i = started++;
         const from = accounts[(n + i) % ACCOUNTS];
         const to = accounts[(n + i + 1) % ACCOUNTS];
         const t = performance.now();
-        const answer = await call(service.url, 'POST', '/api/pay', {
-          sender_private_key: from.key,
-          receiver_rsa_public: to.rsa,
-          amount: 1,
-        });
+        const answer = await call(
+          base,
+          'POST',
+          '/api/pay',
+          { sender_private_key: from.key, receiver_rsa_public: to.rsa, amount: 1 },
+          via,
+        );
         latencies.push(performance.now() - t);
         if (answer.status !== 200 || answer.json.status !== 'success') failed++;
       }
     };
-    await Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n)));
+    await Promise.all(Array.from({ length: clients }, (_, n) => client(n)));
     const seconds = (performance.now() - t0) / 1000;
-
     const pct = percentiles(latencies);
-    console.log(`wallet service payments: ${CLIENTS} concurrent clients on loopback`);
-    console.log(`  payments      ${latencies.length} in ${seconds.toFixed(2)} s (${failed} failed)`);
-    console.log(`  throughput    ${(latencies.length / seconds).toFixed(0)} payments/s`);
-    console.log(`  latency p50   ${pct(50).toFixed(2)} ms`);
-    console.log(`  latency p99   ${pct(99).toFixed(2)} ms`);
-    if (failed > 0) process.exitCode = 1;
+    return {
+      count: latencies.length,
+      seconds,
+      failed,
+      rate: latencies.length / seconds,
+      p50: pct(50),
+      p99: pct(99),
+    };
   } finally {
-    await service.close();
+    for (const a of agents) a.destroy();
   }
+}
+
+function printPayments(label, clients, run) {
+  const goals =
+    clients === 1
+      ? [[`p50 <= ${GOAL_ONE_CLIENT_P50_MS} ms`, run.p50 <= GOAL_ONE_CLIENT_P50_MS]]
+      : [
+          [`>= ${GOAL_PAYMENTS_PER_S}/s`, run.rate >= GOAL_PAYMENTS_PER_S],
+          [`p99 <= ${GOAL_PAY_P99_MS} ms`, run.p99 <= GOAL_PAY_P99_MS],
+        ];
+  const goalText = label.startsWith('SQLite')
+    ? ` (goal ${goals.map(([g]) => g).join(', ')}${goals.every(([, ok]) => ok) ? '' : ', MISSED'})`
+    : '';
+  console.log(
+    `  ${label.padEnd(27)} ${String(clients).padStart(2)} client${clients === 1 ? ' ' : 's'} ${run.rate.toFixed(0).padStart(6)} payments/s, p50 ${run.p50.toFixed(2)} ms, p99 ${run.p99.toFixed(2)} ms${goalText}; ${run.count} payments, ${run.failed} failed`,
+  );
+  if (run.failed > 0) process.exitCode = 1;
+}
+
+/** Runs both loads against `processes` services started by `start`, stopping them afterwards. */
+async function measure(label, processes, start) {
+  const services = [];
   try {
-    await flood(dataDir);
+    for (let i = 0; i < processes; i++) services.push(await start(i));
+    const bases = services.map((s) => s.base);
+    printPayments(label, CLIENTS, await payments(bases, CLIENTS));
+    printPayments(label, 1, await payments(bases, 1));
+  } finally {
+    await Promise.all(services.map((s) => s.stop()));
+  }
+}
+
+/** A database of its own for the benchmark, and how to be rid of it; undefined when there is none. */
+async function benchDatabase() {
+  const given = process.env.WALLET_TEST_DATABASE_URL;
+  if (given) {
+    const name = `wallet_bench_${process.pid}`;
+    const admin = async (sql) => {
+      const client = new pg.Client({ connectionString: given });
+      await client.connect();
+      try {
+        await client.query(sql);
+      } finally {
+        await client.end();
+      }
+    };
+    await admin(`CREATE DATABASE ${name}`);
+    const url = new URL(given);
+    url.pathname = `/${name}`;
+    return {
+      url: url.href,
+      where: 'WALLET_TEST_DATABASE_URL',
+      drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`),
+    };
+  }
+  if (!postgresBin()) return undefined;
+  // Not below dataRoot, which the cluster's own user may not enter.
+  const dir = mkdtempSync(join(tmpdir(), 'wallet-bench-pg-'));
+  const stop = () => stopCluster(dir);
+  leftovers.add(stop);
+  try {
+    const url = await startCluster(dir);
+    return { url, where: 'a throwaway cluster', drop: async () => (leftovers.delete(stop), stop()) };
+  } catch (err) {
+    leftovers.delete(stop);
+    stop();
+    throw err;
+  }
+}
+
+async function main() {
+  if (!existsSync(SERVICE)) {
+    console.error('bench-service: build/server/ is missing; run `npm run build:server` first');
+    process.exit(1);
+  }
+  const dataRoot = mkdtempSync(join(tmpdir(), 'wallet-bench-'));
+  leftovers.add(() => rmSync(dataRoot, { recursive: true, force: true }));
+  try {
+    const appDir = join(dataRoot, 'app');
+    mkdirSync(appDir);
+    writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>app</title>${'<p>x</p>'.repeat(500)}`);
+    console.log(
+      `disk: ${fsyncRate(dataRoot).toFixed(0)} write+fsync a second (4 KiB appended) in ${dataRoot}`,
+    );
+    console.log(
+      `wallet service payments on loopback: each run ${MAX_MS / 1000} s or ${MAX_PAYMENTS} payments`,
+    );
+    await measure('SQLite (synchronous=FULL)', 1, () => startProcess(join(dataRoot, 'sqlite'), appDir));
+
+    const database = await benchDatabase();
+    if (!database) console.log('  PostgreSQL skipped: no WALLET_TEST_DATABASE_URL and no initdb');
+    else {
+      try {
+        for (const processes of [1, 2]) {
+          const label = `PostgreSQL, ${processes} process${processes === 1 ? '' : 'es'}`;
+          await measure(label, processes, () =>
+            startProcess(join(dataRoot, 'unused'), appDir, { WALLET_DATABASE_URL: database.url }),
+          );
+        }
+        console.log(`  (PostgreSQL in ${database.where}, each service with its default pool)`);
+      } finally {
+        await database.drop();
+      }
+    }
+    await flood(dataRoot, appDir);
   } finally {
     agent.destroy();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataRoot, { recursive: true, force: true });
   }
 }
 

@@ -1,109 +1,34 @@
 // The compiled service as its own process: killed with SIGKILL under a payment load, started again.
-import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
-import type { Readable } from 'node:stream';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_FILE } from './store.js';
 import { balanceText, postJson, request } from './test-http.js';
+import { CompiledService, newWallet, type Running, type Wallet } from './test-process.js';
 import { unitsToCoinText } from './units.js';
 
-const serverDir = dirname(fileURLToPath(import.meta.url));
-const repoDir = resolve(serverDir, '..');
-let outDir: string;
+const service = new CompiledService();
 let dataRoot: string;
-type Child = ChildProcessByStdio<null, Readable, Readable>;
-const children: Child[] = [];
 
 beforeAll(async () => {
-  // Compiled inside the repository so that the output finds node_modules; removed afterwards.
-  outDir = join(repoDir, 'build', `crash-test-${process.pid}-${Date.now()}`);
   dataRoot = mkdtempSync(join(tmpdir(), 'wallet-crash-'));
-  mkdirSync(outDir, { recursive: true });
-  // Next to the output, not in the temp dir, so that the compiler finds the Node types.
-  const config = join(outDir, 'tsconfig.json');
-  writeFileSync(
-    config,
-    JSON.stringify({
-      extends: join(serverDir, 'tsconfig.json'),
-      compilerOptions: { rootDir: serverDir, outDir },
-      include: [join(serverDir, '*.ts')],
-      exclude: [join(serverDir, '*.test.ts'), join(serverDir, 'test-*.ts')],
-    }),
-  );
-  await promisify(execFile)(process.execPath, [
-    join(repoDir, 'node_modules/typescript/bin/tsc'),
-    '-p',
-    config,
-  ]).catch((err: { stdout?: string; message: string }) => {
-    throw new Error(`${err.message}\n${err.stdout ?? ''}`);
-  });
+  await service.compile('crash-test');
 }, 60_000);
 
 afterAll(() => {
-  for (const child of children)
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  service.remove();
   if (dataRoot) rmSync(dataRoot, { recursive: true, force: true });
 });
 
-interface Running {
-  child: Child;
-  base: string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  stderr: () => string;
-}
-
 function startProcess(env: Record<string, string>): Running {
-  const child = spawn(process.execPath, [join(outDir, 'main.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WALLET_APP_DIR: join(dataRoot, 'no-app'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((res) =>
-    child.once('exit', (code, signal) => res({ code, signal })),
-  );
-  return { child, base: '', exited, stderr: () => stderr + stdout };
+  return service.spawn({ WALLET_APP_DIR: join(dataRoot, 'no-app'), ...env });
 }
 
-async function startService(dataDir: string): Promise<Running> {
-  const running = startProcess({ WALLET_DATA_DIR: dataDir });
-  running.base = await new Promise<string>((res, rej) => {
-    let seen = '';
-    const timer = setTimeout(() => rej(new Error(`no start line: ${running.stderr()}`)), 15_000);
-    running.child.stdout.on('data', (c: Buffer) => {
-      seen += c.toString();
-      const match = /http:\/\/localhost:(\d+)\//.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        res(`http://127.0.0.1:${match[1]}`);
-      }
-    });
-    void running.exited.then(() => rej(new Error(`exited early: ${running.stderr()}`)));
-  });
-  return running;
-}
-
-interface Wallet {
-  key: string;
-  rsa: string;
-}
-
-async function newWallet(base: string): Promise<Wallet> {
-  const { private_key: key } = (await request(base, '/api/new_wallet')).json as { private_key: string };
-  const { rsa_public_key: rsa } = (await postJson(base, '/api/portfolio', { private_key: key })).json as {
-    rsa_public_key: string;
-  };
-  return { key, rsa };
+function startService(dataDir: string): Promise<Running> {
+  return service.start({ WALLET_APP_DIR: join(dataRoot, 'no-app'), WALLET_DATA_DIR: dataDir });
 }
 
 describe('the service process', () => {
@@ -199,6 +124,8 @@ describe('the service process', () => {
       ['WALLET_STARTING_BALANCE', '1.23456'],
       ['PORT', '70000'],
       ['WALLET_ALLOWED_ORIGINS', 'http://a.example/path'],
+      ['WALLET_DATABASE_URL', 'mysql://wallet:pw@db.example/wallet'],
+      ['WALLET_DATABASE_POOL_SIZE', '0'],
     ];
     for (const [name, value] of settings) {
       const running = startProcess({ WALLET_DATA_DIR: join(dataRoot, 'unused'), [name]: value });

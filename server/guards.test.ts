@@ -225,6 +225,19 @@ describe('failed key checks', () => {
     expect(about[0]).not.toContain(unknownKey);
   });
 
+  it('charge failures that were under way together, and hold the client until the debt is paid', () => {
+    let now = 0;
+    const buckets = new ClientBuckets({ burst: 2, perSecond: 1 }, undefined, () => now);
+    // Five guesses passed the check while two tokens were left; all five are charged.
+    for (let i = 0; i < 5; i++) expect(buckets.check('a').ok).toBe(true);
+    for (let i = 0; i < 5; i++) buckets.charge('a');
+    expect(buckets.check('a')).toEqual({ ok: false, retryAfterSeconds: 4 });
+    now = 3_000;
+    expect(buckets.check('a').ok).toBe(false);
+    now = 4_000;
+    expect(buckets.check('a').ok).toBe(true);
+  });
+
   it('count per client address, taken from X-Forwarded-For only behind a trusted proxy', async () => {
     const forwarded = (ip: string) => ({
       'Content-Type': 'application/json',

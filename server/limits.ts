@@ -80,13 +80,20 @@ export class ClientBuckets {
 
   /** Takes one token, or refuses when the client has none left. */
   take(client: string): Verdict {
+    const verdict = this.check(client);
+    if (verdict.ok && this.limits.burst !== Infinity) this.bucket(client, this.now()).tokens -= 1;
+    return verdict;
+  }
+
+  /**
+   * Refuses when the client has no token left, without taking one: for requests that cost a token only
+   * once they turn out to count (charge), so that any number of them may be under way at once.
+   */
+  check(client: string): Verdict {
     if (this.limits.burst === Infinity) return { ok: true };
     const time = this.now();
     const bucket = this.bucket(client, time);
-    if (bucket.tokens >= 1) {
-      bucket.tokens -= 1;
-      return { ok: true };
-    }
+    if (bucket.tokens >= 1) return { ok: true };
     bucket.refused++;
     if (time - bucket.loggedAt >= LOG_INTERVAL_MS) {
       this.onRefused(client, bucket.refused);
@@ -97,6 +104,15 @@ export class ClientBuckets {
       ok: false,
       retryAfterSeconds: Math.max(1, Math.ceil((1 - bucket.tokens) / this.limits.perSecond)),
     };
+  }
+
+  /**
+   * Takes a token for a request that counted. Requests that were under way together may take the bucket
+   * below zero; the client then waits until the refill has paid that back.
+   */
+  charge(client: string): void {
+    if (this.limits.burst === Infinity) return;
+    this.bucket(client, this.now()).tokens -= 1;
   }
 
   /** Gives back a token taken for a request that turned out not to count. */

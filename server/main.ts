@@ -7,7 +7,10 @@
 //   X-Forwarded-For, HSTS for X-Forwarded-Proto https), WALLET_NEW_WALLETS_PER_HOUR (per client address,
 //   default 100), WALLET_FAILED_KEY_CHECKS_BURST and WALLET_FAILED_KEY_CHECKS_PER_MINUTE (per client
 //   address, default 100 and 60), WALLET_KEY_WORKERS (RSA key threads, default cores less two, 1 to 4),
-//   WALLET_LOG_REQUESTS=1 (print one line per request: method, path, status).
+//   WALLET_DATABASE_URL (a postgres:// URL: keep the accounts in that PostgreSQL database, which several
+//   services may share; default none, the SQLite store in WALLET_DATA_DIR), WALLET_DATABASE_POOL_SIZE
+//   (connections to it per service, default 10), WALLET_LOG_REQUESTS=1 (print one line per request:
+//   method, path, status).
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import {
@@ -17,7 +20,7 @@ import {
   startWalletService,
 } from './service.js';
 import { serviceOrigin } from './origin.js';
-import { MAX_UNITS } from './store.js';
+import { DEFAULT_POOL_SIZE, MAX_UNITS } from './store.js';
 import { coinTextToUnits } from './units.js';
 
 class ConfigError extends Error {}
@@ -53,6 +56,21 @@ function flag(name: string, text: string | undefined): boolean {
   if (text === undefined || text === '' || text === '0') return false;
   if (text === '1') return true;
   throw new ConfigError(`${name} must be 1 or 0, not ${JSON.stringify(text)}`);
+}
+
+/** Checked without repeating the value, which may hold a password. */
+function databaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let scheme: string | undefined;
+  try {
+    scheme = new URL(text).protocol;
+  } catch {
+    scheme = undefined;
+  }
+  if (scheme !== 'postgres:' && scheme !== 'postgresql:') {
+    throw new ConfigError('WALLET_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return text;
 }
 
 function serviceHost(text: string | undefined): string | undefined {
@@ -111,6 +129,13 @@ async function main(): Promise<void> {
       port: port(env.PORT),
       host,
       dataDir,
+      databaseUrl: databaseUrl(env.WALLET_DATABASE_URL),
+      databasePoolSize: count(
+        'WALLET_DATABASE_POOL_SIZE',
+        env.WALLET_DATABASE_POOL_SIZE,
+        DEFAULT_POOL_SIZE,
+        1000,
+      ),
       startingBalanceUnits: startingBalance(env.WALLET_STARTING_BALANCE),
       allowedOrigins: origins(env.WALLET_ALLOWED_ORIGINS),
       appDir,

@@ -26,7 +26,7 @@ import { CanonicalHost, isForeignNoCorsRequest } from './origin.js';
 import { contentSecurityPolicy, PERMISSIONS_POLICY } from './policy.js';
 import { BusyError, Gate, RsaKeyPool } from './pool.js';
 import { loadApp, serveStatic, type AppFiles } from './static.js';
-import { MAX_UNITS, WalletStore, type PaymentResult } from './store.js';
+import { MAX_UNITS, openStore, type PaymentResult, type WalletStore } from './store.js';
 import { unitsToCoinText } from './units.js';
 
 /** The policy of every answer but the app's pages, which also allow the build's inline stylesheet. */
@@ -78,8 +78,12 @@ export interface FailedKeyCheckLimits {
 }
 
 export interface WalletServiceOptions {
-  /** Directory of the SQLite store; created if missing. */
+  /** Directory of the SQLite store; created if missing. Not used when databaseUrl is given. */
   dataDir: string;
+  /** A postgres:// URL: the accounts live in that PostgreSQL database, which several services may share. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL that this service keeps at most. Default 10. */
+  databasePoolSize?: number;
   /** TCP port; 0 picks a free one. Default 8787. */
   port?: number;
   /** Bind address. Default 127.0.0.1. */
@@ -214,22 +218,22 @@ function busy(): HttpError {
 }
 
 /**
- * Runs one key check for `client`: a token is taken first, so that an empty bucket refuses whatever
- * the key (an answer that told a good key from a bad one would still be an oracle), and given back
- * unless the check reports that the key opened nothing.
+ * Runs one key check for `client`. An empty bucket refuses whatever the key (an answer that told a good
+ * key from a bad one would still be an oracle); a token is taken only when the check reports that the
+ * key opened nothing, so honest requests never use one up, however many are under way at once.
  */
 async function keyCheck<T>(
   buckets: ClientBuckets,
   client: string,
   check: (failed: () => void) => T | Promise<T>,
 ): Promise<T> {
-  const verdict = buckets.take(client);
+  const verdict = buckets.check(client);
   if (!verdict.ok) throw refusedForNow(429, messages.tooManyFailures, verdict.retryAfterSeconds);
   let failed = false;
   try {
     return await check(() => (failed = true));
   } finally {
-    if (!failed) buckets.giveBack(client);
+    if (failed) buckets.charge(client);
   }
 }
 
@@ -245,7 +249,7 @@ function routes(store: WalletStore, startingBalance: bigint, limits: Limits): Re
           // Should the derivation be refused, nobody awaits the key any more.
           rsaKey.catch(() => {});
           const [wallet, rsa] = await Promise.all([limits.derivations.run(createWallet), rsaKey]);
-          store.createAccount({
+          await store.createAccount({
             keyHash: keyHash(wallet.privateKey),
             address: wallet.address,
             rsaPublicDer: rsa.der,
@@ -264,9 +268,9 @@ function routes(store: WalletStore, startingBalance: bigint, limits: Limits): Re
       method: 'POST',
       handler(body, client) {
         const keyText = stringMember(body, 'private_key');
-        return keyCheck(limits.failedKeyChecks, client, (failed): [number, OutValue] => {
+        return keyCheck(limits.failedKeyChecks, client, async (failed): Promise<[number, OutValue]> => {
           const key = parseLoginKey(keyText);
-          const account = key && store.accountByKeyHash(keyHash(key));
+          const account = key && (await store.accountByKeyHash(keyHash(key)));
           if (!account) {
             failed();
             return [403, errorBody(messages.accessDenied)];
@@ -289,7 +293,7 @@ function routes(store: WalletStore, startingBalance: bigint, limits: Limits): Re
         return keyCheck(limits.failedKeyChecks, client, async (failed): Promise<[number, OutValue]> => {
           if (isValidMnemonic(phrase)) {
             const key = await limits.derivations.run(() => loginKeyFromMnemonic(phrase));
-            if (store.hasAccount(keyHash(key))) return [200, { private_key: key.toString('hex') }];
+            if (await store.hasAccount(keyHash(key))) return [200, { private_key: key.toString('hex') }];
           }
           failed();
           return [404, errorBody(messages.seedNotFound)];
@@ -302,16 +306,16 @@ function routes(store: WalletStore, startingBalance: bigint, limits: Limits): Re
         const senderText = stringMember(body, 'sender_private_key');
         const receiverText = stringMember(body, 'receiver_rsa_public');
         const amount = amountMember(body);
-        return keyCheck(limits.failedKeyChecks, client, (failed): [number, OutValue] => {
+        return keyCheck(limits.failedKeyChecks, client, async (failed): Promise<[number, OutValue]> => {
           const sender = parseLoginKey(senderText);
           if (!sender) {
             failed();
             return [403, errorBody(messages.unknownSender)];
           }
           const quick = rsaPublicKeyQuickDer(receiverText);
-          const receiver = quick && store.hasReceiver(quick) ? quick : rsaPublicKeyDer(receiverText);
+          const receiver = quick && (await store.hasReceiver(quick)) ? quick : rsaPublicKeyDer(receiverText);
           if (!receiver) return [400, errorBody(messages.invalidReceiverKey)];
-          const result = store.pay(keyHash(sender), receiver, amount);
+          const result = await store.pay(keyHash(sender), receiver, amount);
           if (!result.ok) {
             if (result.refusal === 'unknown-sender') failed();
             const [status, message] = paymentRefusals[result.refusal];
@@ -342,7 +346,8 @@ function sendJson(
 function isBusyError(err: unknown): boolean {
   if (err instanceof BusyError) return true;
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_(?:BUSY|LOCKED)/.test(code);
+  // PostgreSQL: too many connections, starting up or shutting down, a lock not available.
+  return typeof code === 'string' && /^(?:SQLITE_(?:BUSY|LOCKED)|53300$|57P03$|55P03$)/.test(code);
 }
 
 function positive(name: string, value: number): number {
@@ -421,7 +426,11 @@ export async function startWalletService(options: WalletServiceOptions): Promise
 
   let store: WalletStore;
   try {
-    store = new WalletStore(options.dataDir);
+    store = await openStore({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      poolSize: options.databasePoolSize,
+    });
   } catch (err) {
     await limits.keys.close();
     throw err;
@@ -536,7 +545,7 @@ export async function startWalletService(options: WalletServiceOptions): Promise
       });
     });
   } catch (err) {
-    store.close();
+    await store.close();
     await limits.keys.close();
     throw err;
   }
@@ -555,8 +564,7 @@ export async function startWalletService(options: WalletServiceOptions): Promise
         const force = setTimeout(() => server.closeAllConnections(), 3_000);
         server.close(() => {
           clearTimeout(force);
-          store.close();
-          void limits.keys.close().then(resolveClose);
+          void Promise.allSettled([store.close(), limits.keys.close()]).then(() => resolveClose());
         });
         server.closeIdleConnections();
       });

@@ -13,6 +13,10 @@ import Database from 'better-sqlite3';
 
 export const MAX_UNITS = 2n ** 63n - 1n;
 export const SCHEMA_VERSION = 1;
+/** Connections to PostgreSQL that one service keeps at most, unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+/** Payments committed together at most, so that one transaction stays short. */
+export const MAX_BATCH = 256;
 export const STORE_FILE = 'wallet.sqlite';
 /** Held locked by the one service that uses a store; the operating system lets go when it dies. */
 export const LOCK_FILE = 'wallet.lock';
@@ -149,16 +153,78 @@ export interface NewAccount {
   balance: bigint;
 }
 
-export type PaymentResult =
-  | { ok: true; paymentId: bigint }
-  | { ok: false; refusal: 'unknown-sender' | 'unknown-receiver' | 'self' | 'insufficient' | 'receiver-full' };
+export type Refusal = 'unknown-sender' | 'unknown-receiver' | 'self' | 'insufficient' | 'receiver-full';
 
-interface AccountRow {
+export type PaymentResult = { ok: true; paymentId: bigint } | { ok: false; refusal: Refusal };
+
+/** The accounts of the service; every answer comes once the data is on disk. */
+export interface WalletStore {
+  createAccount(account: NewAccount): Promise<void>;
+  accountByKeyHash(keyHash: Buffer): Promise<Account | undefined>;
+  hasReceiver(rsaPublicDer: Buffer): Promise<boolean>;
+  hasAccount(keyHash: Buffer): Promise<boolean>;
+  /** Debits, credits and records one payment in a single transaction. */
+  pay(senderKeyHash: Buffer, receiverRsaDer: Buffer, amount: bigint): Promise<PaymentResult>;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** Directory of the SQLite store; created if missing. */
+  dataDir: string;
+  /** A postgres:// URL: the store is that PostgreSQL database instead, which several services may share. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL per service. */
+  poolSize?: number;
+}
+
+/** Opens the store that the options name: PostgreSQL when a database URL is given, else SQLite. */
+export async function openStore(options: StoreOptions): Promise<WalletStore> {
+  if (options.databaseUrl === undefined) return new SqliteStore(options.dataDir);
+  const { PostgresStore } = await import('./postgres-store.js');
+  return PostgresStore.open(options.databaseUrl, options.poolSize);
+}
+
+export interface PayingAccount {
   id: bigint;
   balance: bigint;
 }
 
-export class WalletStore {
+export function checkAmount(amount: bigint): void {
+  if (amount <= 0n || amount > MAX_UNITS) throw new RangeError('amount out of range');
+}
+
+/**
+ * The two accounts of a payment (locked, or read inside its transaction), or why the payment cannot be
+ * made between them.
+ */
+export function checkPayment(
+  sender: PayingAccount | undefined,
+  receiver: PayingAccount | undefined,
+  amount: bigint,
+): { refusal: Refusal } | { sender: PayingAccount; receiver: PayingAccount } {
+  if (!sender) return { refusal: 'unknown-sender' };
+  if (!receiver) return { refusal: 'unknown-receiver' };
+  if (receiver.id === sender.id) return { refusal: 'self' };
+  if (sender.balance < amount) return { refusal: 'insufficient' };
+  // SQLite would turn an overflowing sum into a float, PostgreSQL fail the statement; both are refusals.
+  if (receiver.balance > MAX_UNITS - amount) return { refusal: 'receiver-full' };
+  return { sender, receiver };
+}
+
+interface QueuedPayment {
+  senderHash: Buffer;
+  receiverDer: Buffer;
+  amount: bigint;
+  resolve: (result: PaymentResult) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * The embedded store, for one service process. Payments are committed in groups: those that arrive
+ * while one transaction is being synced wait for the next, which holds each of them in a savepoint of
+ * its own and costs one sync for all. No payment is answered before its transaction is on disk.
+ */
+export class SqliteStore implements WalletStore {
   private readonly db: Database.Database;
   private readonly lock: Database.Database;
   private readonly insertAccount: Database.Statement;
@@ -168,6 +234,9 @@ export class WalletStore {
   >;
   private readonly selectReceiver: Database.Statement<[Buffer]>;
   private readonly transfer: (senderHash: Buffer, receiverDer: Buffer, amount: bigint) => PaymentResult;
+  private readonly control: Record<'begin' | 'savepoint' | 'release' | 'undo' | 'commit', Database.Statement>;
+  private queue: QueuedPayment[] = [];
+  private scheduled = false;
 
   /**
    * Opens (creating if needed) the store in `dir`, for this process alone. Throws a StoreOpenError that
@@ -209,28 +278,32 @@ export class WalletStore {
       'SELECT address, rsa_public_pem AS pem, balance FROM account WHERE key_hash = ?',
     );
     this.selectReceiver = db.prepare('SELECT 1 FROM account WHERE rsa_public_der = ?');
-    const bySender = db.prepare<[Buffer], AccountRow>('SELECT id, balance FROM account WHERE key_hash = ?');
-    const byReceiver = db.prepare<[Buffer], AccountRow>(
+    const bySender = db.prepare<[Buffer], PayingAccount>(
+      'SELECT id, balance FROM account WHERE key_hash = ?',
+    );
+    const byReceiver = db.prepare<[Buffer], PayingAccount>(
       'SELECT id, balance FROM account WHERE rsa_public_der = ?',
     );
     const debit = db.prepare('UPDATE account SET balance = balance - ? WHERE id = ?');
     const credit = db.prepare('UPDATE account SET balance = balance + ? WHERE id = ?');
     const record = db.prepare('INSERT INTO payment (sender_id, receiver_id, amount) VALUES (?, ?, ?)');
+    this.control = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      savepoint: db.prepare('SAVEPOINT payment'),
+      release: db.prepare('RELEASE payment'),
+      undo: db.prepare('ROLLBACK TO payment'),
+      commit: db.prepare('COMMIT'),
+    };
 
-    const pay = db.transaction((senderHash: Buffer, receiverDer: Buffer, amount: bigint): PaymentResult => {
-      const sender = bySender.get(senderHash);
-      if (!sender) return { ok: false, refusal: 'unknown-sender' };
-      const receiver = byReceiver.get(receiverDer);
-      if (!receiver) return { ok: false, refusal: 'unknown-receiver' };
-      if (receiver.id === sender.id) return { ok: false, refusal: 'self' };
-      if (sender.balance < amount) return { ok: false, refusal: 'insufficient' };
-      // SQLite would turn an overflowing sum into a float; the STRICT column would then reject it.
-      if (receiver.balance > MAX_UNITS - amount) return { ok: false, refusal: 'receiver-full' };
+    this.transfer = (senderHash, receiverDer, amount) => {
+      const found = bySender.get(senderHash);
+      const checked = checkPayment(found, found && byReceiver.get(receiverDer), amount);
+      if ('refusal' in checked) return { ok: false, refusal: checked.refusal };
+      const { sender, receiver } = checked;
       debit.run(amount, sender.id);
       credit.run(amount, receiver.id);
       return { ok: true, paymentId: BigInt(record.run(sender.id, receiver.id, amount).lastInsertRowid) };
-    });
-    this.transfer = (s, r, a) => pay.immediate(s, r, a);
+    };
   }
 
   private migrate(): void {
@@ -247,38 +320,107 @@ export class WalletStore {
       .immediate();
   }
 
-  createAccount(account: NewAccount): void {
-    this.insertAccount.run(
-      account.keyHash,
-      account.address,
-      account.rsaPublicDer,
-      account.rsaPublicPem,
-      account.balance,
-      account.balance,
-    );
+  createAccount(account: NewAccount): Promise<void> {
+    return settle(() => {
+      this.insertAccount.run(
+        account.keyHash,
+        account.address,
+        account.rsaPublicDer,
+        account.rsaPublicPem,
+        account.balance,
+        account.balance,
+      );
+    });
   }
 
-  accountByKeyHash(keyHash: Buffer): Account | undefined {
-    const row = this.selectAccount.get(keyHash);
-    return row && { address: row.address, rsaPublicPem: row.pem, balance: row.balance };
+  accountByKeyHash(keyHash: Buffer): Promise<Account | undefined> {
+    return settle(() => {
+      const row = this.selectAccount.get(keyHash);
+      return row && { address: row.address, rsaPublicPem: row.pem, balance: row.balance };
+    });
   }
 
-  hasReceiver(rsaPublicDer: Buffer): boolean {
-    return this.selectReceiver.get(rsaPublicDer) !== undefined;
+  hasReceiver(rsaPublicDer: Buffer): Promise<boolean> {
+    return settle(() => this.selectReceiver.get(rsaPublicDer) !== undefined);
   }
 
-  hasAccount(keyHash: Buffer): boolean {
-    return this.selectAccount.get(keyHash) !== undefined;
+  hasAccount(keyHash: Buffer): Promise<boolean> {
+    return settle(() => this.selectAccount.get(keyHash) !== undefined);
   }
 
-  /** Debits, credits and records one payment in a single transaction. */
-  pay(senderKeyHash: Buffer, receiverRsaDer: Buffer, amount: bigint): PaymentResult {
-    if (amount <= 0n || amount > MAX_UNITS) throw new RangeError('amount out of range');
-    return this.transfer(senderKeyHash, receiverRsaDer, amount);
+  pay(senderHash: Buffer, receiverDer: Buffer, amount: bigint): Promise<PaymentResult> {
+    return new Promise((resolve, reject) => {
+      checkAmount(amount);
+      if (!this.db.open) throw new Error('the store is closed');
+      this.queue.push({ senderHash, receiverDer, amount, resolve, reject });
+      this.schedule();
+    });
   }
 
-  close(): void {
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0) return;
+    this.scheduled = true;
+    // Requests read in this turn of the event loop join the group; those read during its sync, the next.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.commitGroup(this.queue.splice(0, MAX_BATCH));
+      this.schedule();
+    });
+  }
+
+  /** Commits `group` in one transaction; a failure of the transaction as a whole fails every payment. */
+  private commitGroup(group: QueuedPayment[]): void {
+    if (group.length === 0) return;
+    const results: (PaymentResult | { error: unknown })[] = [];
+    const { begin, savepoint, release, undo, commit } = this.control;
+    try {
+      begin.run();
+      for (const p of group) {
+        savepoint.run();
+        try {
+          const result = this.transfer(p.senderHash, p.receiverDer, p.amount);
+          if (!result.ok) undo.run();
+          results.push(result);
+        } catch (error) {
+          // Some errors (a full disk, I/O) end the whole transaction; then nothing of it holds.
+          if (!this.db.inTransaction) throw error;
+          undo.run();
+          results.push({ error });
+        }
+        release.run();
+      }
+      commit.run();
+    } catch (err) {
+      if (this.db.inTransaction) {
+        try {
+          this.db.exec('ROLLBACK');
+        } catch {
+          // the transaction is gone already
+        }
+      }
+      for (const p of group) p.reject(err);
+      return;
+    }
+    group.forEach((p, i) => {
+      const result = results[i];
+      if ('error' in result) p.reject(result.error);
+      else p.resolve(result);
+    });
+  }
+
+  async close(): Promise<void> {
+    // Payments still queued are committed (or failed) before the store goes.
+    while (this.queue.length > 0) this.commitGroup(this.queue.splice(0, MAX_BATCH));
     if (this.db.open) this.db.close();
     if (this.lock.open) this.lock.close();
+  }
+}
+
+/** The outcome of a synchronous store call as a promise, its exception as a rejection. */
+function settle<T>(read: () => T): Promise<T> {
+  try {
+    return Promise.resolve(read());
+  } catch (err) {
+    return Promise.reject(err);
   }
 }
