@@ -18,6 +18,25 @@ function chromiumPath(): string {
 export const e2ePort = Number(process.env.E2E_PORT ?? 4174);
 export const e2eServiceHost = `127.0.0.1:${e2ePort}`;
 
+/** Chromium without its background services, which this machine's closed network refuses. */
+export const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The reference service with a fresh store, serving the app built for it. */
+export const e2eWebServer = {
+  command: 'node scripts/serve-e2e.mjs',
+  url: `http://${e2eServiceHost}/`,
+  reuseExistingServer: false,
+  timeout: 120_000,
+  env: { E2E_PORT: String(e2ePort) },
+};
+
 export default defineConfig({
   testDir: 'e2e',
   // The cross-engine journeys have a configuration of their own.
@@ -34,21 +53,8 @@ export default defineConfig({
     isMobile: false,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: chromiumFlags,
     },
   },
-  webServer: {
-    command: 'node scripts/serve-e2e.mjs',
-    url: `http://${e2eServiceHost}/`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    env: { E2E_PORT: String(e2ePort) },
-  },
+  webServer: e2eWebServer,
 });

@@ -3,7 +3,7 @@
 // downloaded, and a missing one fails the run with the command that installs it.
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { e2ePort, e2eServiceHost } from './playwright.config';
+import { e2eServiceHost, e2eWebServer } from './playwright.config';
 
 export interface EngineOptions {
   engineName: 'chromium' | 'firefox' | 'webkit';
@@ -61,11 +61,5 @@ export default defineConfig<EngineOptions>({
     use: { engineName: engine.name, enginePath: engine.path ?? '' },
   })),
   use: { baseURL: `http://${e2eServiceHost}` },
-  webServer: {
-    command: 'node scripts/serve-e2e.mjs',
-    url: `http://${e2eServiceHost}/`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    env: { E2E_PORT: String(e2ePort) },
-  },
+  webServer: e2eWebServer,
 });

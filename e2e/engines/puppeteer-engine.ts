@@ -1,6 +1,7 @@
 // Chromium (over CDP) and Firefox ESR (over WebDriver BiDi), both through puppeteer-core: shadow roots
 // are crossed with puppeteer's `>>>>` (into an element's shadow root) selectors.
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { chromiumFlags } from '../../playwright.config';
 import {
   accessibleText,
   pageScript,
@@ -33,12 +34,7 @@ export async function launchPuppeteer(
         ? [
             // Chromium refuses to start as root with its sandbox on; nobody else loses it.
             ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-            '--disable-gpu',
-            '--disable-quic',
-            '--no-first-run',
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--disable-sync',
+            ...chromiumFlags,
           ]
         : [],
     extraPrefsFirefox: firefoxPrefs,
