@@ -2,7 +2,7 @@ import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { balanceFigure } from '../app/amounts';
 import type { Timeline } from '../app/animation';
-import { CopyFeedback } from '../app/copy-feedback';
+import { CopyFeedback, copyFeedbackCss } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { hideIcon, icon, powerIcon, qrCodeIcon, sendIcon } from '../app/icons';
 import { afterNextFrame } from '../app/next-frame';
@@ -72,6 +72,7 @@ export class DashboardScreen extends Page {
   static override styles = [
     raisedButtonCss,
     widgetsCss,
+    copyFeedbackCss,
     css`
       :host {
         display: flex;
@@ -268,7 +269,8 @@ export class DashboardScreen extends Page {
             <div class="value-row">
               <p class="value rsa-key">${this.rsaPublicKey}</p>
               <div class="value-actions">
-                ${this._copyFeedback.button('RSA Key kopieren', this.rsaPublicKey)} ${this._qrCodeToggle()}
+                ${this._copyFeedback.button('RSA Key kopieren', this.rsaPublicKey)}
+                ${this._copyFeedback.shareButton('RSA Key teilen', this.rsaPublicKey)} ${this._qrCodeToggle()}
               </div>
             </div>
             ${
