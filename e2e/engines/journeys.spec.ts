@@ -69,6 +69,7 @@ async function checkWidths(engine: Engine, page: PageName): Promise<void> {
       smallFields: [],
       clippedText: [],
       wrapped: [],
+      smallText: [],
     });
   }
   await engine.resize(phone);

@@ -115,9 +115,11 @@ export class DashboardScreen extends Page {
         align-items: center;
         justify-content: center;
         gap: 8px;
-        font-size: 10px;
+        font-size: 11px;
         font-weight: 700;
-        letter-spacing: 2px;
+        /* One line, with its dot, down to 320 px: the spacing gives way first (36 glyphs of 0.6 em). */
+        letter-spacing: max(0px, min(2px, calc((min(100vw, 520px) - 40px - 16px - 2px) / 36 - 6.6px)));
+        white-space: nowrap;
         text-align: center;
         color: ${color('accentGreen')};
       }

@@ -192,7 +192,7 @@ export class LoginScreen extends Page {
       }
       footer {
         margin-top: 32px;
-        font-size: 10px;
+        font-size: 11px;
         font-weight: 700;
         letter-spacing: 3px;
         text-align: center;
