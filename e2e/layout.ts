@@ -55,6 +55,9 @@ export function measureLayout(host: Element): Layout {
   const canvas = document.createElement('canvas').getContext('2d');
   for (const el of elements) {
     const style = getComputedStyle(el);
+    // A live region hidden from sight (one clipped pixel) is read out, never drawn.
+    const { width, height } = el.getBoundingClientRect();
+    if (width <= 1 && height <= 1 && style.clipPath.startsWith('inset')) continue;
     // A one-line field scrolls its own text sideways by nature.
     const field = el.matches('input, textarea');
     const clips = el === document.documentElement || (style.overflowX !== 'visible' && !field);
