@@ -62,10 +62,15 @@ export function clearLoginKeyOnLogin(succeeded: Promise<boolean>): void {
     if (!ok || pendingWipe !== wipe || lastWritten !== wipe.key) throw new Error('nothing to clear');
     return new Blob([''], { type: 'text/plain' });
   });
-  const write =
-    typeof ClipboardItem === 'function' && typeof navigator.clipboard?.write === 'function'
-      ? navigator.clipboard.write([new ClipboardItem({ 'text/plain': empty })])
-      : empty.then(() => navigator.clipboard.writeText(''));
+  // Handled here too, in case the browser never takes the promise.
+  empty.catch(() => {});
+  let write: Promise<void>;
+  try {
+    write = navigator.clipboard.write([new ClipboardItem({ 'text/plain': empty })]);
+  } catch {
+    // No ClipboardItem, or one that takes no promise: the empty text follows the login instead.
+    write = empty.then(() => navigator.clipboard.writeText(''));
+  }
   void write.then(
     () => {
       if (pendingWipe !== wipe) return;
