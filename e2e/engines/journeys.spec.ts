@@ -258,6 +258,11 @@ test('a copied login key leaves the clipboard after 60 s and at the login; the R
   await login(engine, wallet.key);
   await expect.poll(() => engine.evaluate(clipboardText)).toBe('');
 
+  // A share button where the engine has a share sheet for text, none elsewhere.
+  const sharesText = await engine.evaluate(
+    () => typeof navigator.share === 'function' && (!navigator.canShare || navigator.canShare({ text: 'x' })),
+  );
+  expect(await engine.count(button('dashboard', 'RSA Key teilen'))).toBe(sharesText ? 1 : 0);
   await engine.tap(button('dashboard', 'RSA Key kopieren'));
   await expect.poll(() => engine.evaluate(clipboardText)).toBe(wallet.rsaKey);
   await engine.advanceClock(120_000);
