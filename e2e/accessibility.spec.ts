@@ -2,7 +2,7 @@
 // reduced-motion form of the entrance animations and page transitions.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page, Route } from '@playwright/test';
-import { test, expect, openLoginPage, answerWith, apiUrl } from './fixtures';
+import { test, expect, openLoginPage, answerWith, apiUrl, serviceOrigin } from './fixtures';
 
 const account = {
   address: 'ORV1q7k3vx9m2p4w8e6r0t5y1u3i7o9p2a4s6d8f0g',
@@ -175,6 +175,10 @@ async function walkWalletPages(page: Page, visit: Visit): Promise<void> {
   await recovery.getByRole('button', { name: 'REKONSTRUIEREN' }).click();
   await expect(recovery.getByText('WALLET GEFUNDEN! DEIN PRIVATE KEY:')).toBeVisible();
   await visit('recovery with the key box');
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: serviceOrigin });
+  await recovery.getByRole('button', { name: 'Login-Key kopieren' }).click();
+  await expect(recovery.getByText('Wird nach 60 s aus der Zwischenablage gelöscht.')).toBeVisible();
+  await visit('recovery with the key copied');
 }
 
 const walks = [

@@ -23,8 +23,13 @@ export interface Layout {
   smallFields: string[];
   /** Texts cut off by their box: a field's hint wider than the field, a text wider than a box that clips it. */
   clippedText: string[];
-  /** Title bars, button labels and the status line that take more than one line (from 360 px up). */
+  /**
+   * Title bars and the status line that take more than one line; button labels that take more than
+   * one line although their font is above 11 px, more than two, or two that are not balanced.
+   */
   wrapped: string[];
+  /** Visible texts drawn smaller than 11 px. */
+  smallText: string[];
   targets: number;
 }
 
@@ -42,6 +47,7 @@ export function measureLayout(host: Element): Layout {
     smallFields: [],
     clippedText: [],
     wrapped: [],
+    smallText: [],
     targets: 0,
   };
   const frame = host.getBoundingClientRect();
@@ -49,6 +55,9 @@ export function measureLayout(host: Element): Layout {
   const canvas = document.createElement('canvas').getContext('2d');
   for (const el of elements) {
     const style = getComputedStyle(el);
+    // A live region hidden from sight (one clipped pixel) is read out, never drawn.
+    const { width, height } = el.getBoundingClientRect();
+    if (width <= 1 && height <= 1 && style.clipPath.startsWith('inset')) continue;
     // A one-line field scrolls its own text sideways by nature.
     const field = el.matches('input, textarea');
     const clips = el === document.documentElement || (style.overflowX !== 'visible' && !field);
@@ -109,8 +118,14 @@ export function measureLayout(host: Element): Layout {
     if (ownText && !field && style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 0.5) {
       layout.clippedText.push(`${describe(el)}: ${el.scrollWidth} > ${el.clientWidth}`);
     }
-    // Title bars, button labels and the status line keep to one line from 360 px up.
-    if (innerWidth >= 360 && el.matches('.title-bar h1, button, .status-line') && el.textContent?.trim()) {
+    // No visible text below 11 px.
+    if (ownText && !field && parseFloat(style.fontSize) < 11 && box.width > 1 && box.height > 1) {
+      if (style.visibility === 'visible')
+        layout.smallText.push(`${describe(el)}: ${style.fontSize} "${el.textContent?.trim()}"`);
+    }
+    // Title bars and the status line keep to one line; a button label takes two lines only once its
+    // font is down to 11 px, and then balanced.
+    if (el.matches('.title-bar h1, button, .status-line') && el.textContent?.trim()) {
       const rects: DOMRect[] = [];
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -123,9 +138,23 @@ export function measureLayout(host: Element): Layout {
         if (rect.top >= lastBottom - 1) lines += 1;
         lastBottom = Math.max(lastBottom, rect.bottom);
       }
-      if (lines > 1)
+      const isButton = el.localName === 'button';
+      const atFloor = parseFloat(style.fontSize) <= 11.05;
+      const balanced = !('textWrapStyle' in style) || style.textWrapStyle === 'balance';
+      const allowed = isButton && atFloor && balanced ? 2 : 1;
+      // The status line's dot stands at the start of its text, on the same line.
+      const dot = el.querySelector('.status-dot')?.getBoundingClientRect();
+      const first = rects[0];
+      if (
+        dot &&
+        first &&
+        (dot.right > first.left + 0.5 ||
+          Math.abs(dot.top + dot.height / 2 - (first.top + first.height / 2)) > first.height / 2)
+      )
+        layout.wrapped.push(`${describe(el)}: its dot is not at the start of the text`);
+      if (lines > allowed)
         layout.wrapped.push(
-          `${describe(el)}: ${lines} lines "${el.textContent.trim().replace(/\s+/g, ' ')}"`,
+          `${describe(el)}: ${lines} lines at ${style.fontSize} "${el.textContent.trim().replace(/\s+/g, ' ')}"`,
         );
     }
   }

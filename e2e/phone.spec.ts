@@ -2,7 +2,7 @@
 // keep iOS from zooming, safe-area insets taken once, the focused field kept above the keyboard, and
 // an installable app.
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { test, expect, openLoginPage, answerWith, apiUrl, longRsaPublicKey } from './fixtures';
+import { test, expect, openLoginPage, answerWith, apiUrl, longRsaPublicKey, serviceOrigin } from './fixtures';
 import { measureLayout, phoneScreens, type Layout } from './layout';
 
 const phones = [
@@ -47,6 +47,11 @@ async function walkAllPages(page: Page, visit: Visit): Promise<void> {
     balance: 123456789.12345,
     rsa_public_key: longRsaPublicKey,
   });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: serviceOrigin });
+  // A browser with a share sheet: the dashboard shows its share button too.
+  await page.addInitScript(() => {
+    Navigator.prototype.share = () => Promise.resolve();
+  });
   await page.clock.install();
   await page.goto('/');
   await expect(page.locator('splash-screen')).toBeVisible();
@@ -64,6 +69,9 @@ async function walkAllPages(page: Page, visit: Visit): Promise<void> {
 
   await page.getByRole('button', { name: '[+] NEUE WALLET GENERIEREN' }).click();
   await expect(page.getByText('WICHTIG: DEIN LOGIN-KEY (KOPIEREN)')).toBeVisible();
+  // With the copy's outcome beside its button and the line about the clipboard under it.
+  await page.getByRole('button', { name: 'Login-Key kopieren' }).click();
+  await expect(page.getByText('Wird nach 60 s aus der Zwischenablage gelöscht.')).toBeVisible();
   await visit('new wallet');
   await page.getByRole('button', { name: 'ICH HABE ALLES NOTIERT -> ZUM LOGIN' }).click();
   await expect(page.locator('new-wallet-screen')).toHaveCount(0);
@@ -83,6 +91,9 @@ async function walkAllPages(page: Page, visit: Visit): Promise<void> {
   await page.getByLabel('Dein Ed25519 Private Key:').fill(privateKey);
   await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
   await expect(page.locator('dashboard-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'RSA Key kopieren' }).click();
+  await expect(page.locator('dashboard-screen').getByText('Kopiert.', { exact: true })).toHaveCount(2);
+  await expect(page.getByRole('button', { name: 'RSA Key teilen' })).toBeVisible();
   await visit('dashboard');
 
   await page.getByRole('button', { name: 'STEALTH-ZAHLUNG STARTEN' }).click();

@@ -69,6 +69,7 @@ async function checkWidths(engine: Engine, page: PageName): Promise<void> {
       smallFields: [],
       clippedText: [],
       wrapped: [],
+      smallText: [],
     });
   }
   await engine.resize(phone);
@@ -216,4 +217,54 @@ test('the auto-wipe after 180 s takes the open payment dialog with it', async ({
   await gone(engine, 'dashboard');
   expect(await engine.text(on('login', '.system-message'))).toBe(autoWipeNotice);
   expect(await engine.evaluate(loginField)).toBe('');
+});
+
+/** In-page: the clipboard's text. */
+const clipboardText = () => navigator.clipboard.readText();
+
+test('a copied login key leaves the clipboard after 60 s and at the login; the RSA key stays', async ({
+  engine,
+}) => {
+  const wallet = await serviceWallet(serviceOrigin);
+  await toLoginPage(engine, serviceOrigin);
+  await engine.tap(button('login', '[+] NEUE WALLET GENERIEREN'));
+  await shown(engine, 'newWallet');
+  await expect.poll(() => engine.count(on('newWallet', '.key-value'))).toBe(1);
+  const key = await engine.text(on('newWallet', '.key-value'));
+  await engine.tap(button('newWallet', 'Login-Key kopieren'));
+  await expect.poll(() => engine.count(on('newWallet', '.wipe-notice'))).toBe(1);
+  expect(await engine.text(on('newWallet', '.wipe-notice'))).toBe(
+    'Wird nach 60 s aus der Zwischenablage gelöscht.',
+  );
+  expect(await engine.text(on('newWallet', '.copy-outcome'))).toBe('Kopiert.');
+  expect(await engine.evaluate(clipboardText)).toBe(key);
+  await engine.advanceClock(59_000);
+  expect(await engine.evaluate(clipboardText)).toBe(key);
+  await engine.advanceClock(1_000);
+  await expect.poll(() => engine.evaluate(clipboardText)).toBe('');
+  await engine.tap(button('newWallet', 'Back'));
+  await gone(engine, 'newWallet');
+
+  await engine.tap(button('login', '[?] MIT SEED PHRASE WIEDERHERSTELLEN'));
+  await shown(engine, 'recovery');
+  await engine.type(on('recovery', 'textarea'), wallet.words);
+  await engine.tap(button('recovery', 'REKONSTRUIEREN'));
+  await expect.poll(() => engine.count(on('recovery', '.key-value'))).toBe(1);
+  await engine.tap(button('recovery', 'Login-Key kopieren'));
+  await expect.poll(() => engine.count(on('recovery', '.wipe-notice'))).toBe(1);
+  expect(await engine.evaluate(clipboardText)).toBe(wallet.key);
+  await engine.tap(button('recovery', 'Back'));
+  await gone(engine, 'recovery');
+  await login(engine, wallet.key);
+  await expect.poll(() => engine.evaluate(clipboardText)).toBe('');
+
+  // A share button where the engine has a share sheet for text, none elsewhere.
+  const sharesText = await engine.evaluate(
+    () => typeof navigator.share === 'function' && (!navigator.canShare || navigator.canShare({ text: 'x' })),
+  );
+  expect(await engine.count(button('dashboard', 'RSA Key teilen'))).toBe(sharesText ? 1 : 0);
+  await engine.tap(button('dashboard', 'RSA Key kopieren'));
+  await expect.poll(() => engine.evaluate(clipboardText)).toBe(wallet.rsaKey);
+  await engine.advanceClock(120_000);
+  expect(await engine.evaluate(clipboardText)).toBe(wallet.rsaKey);
 });

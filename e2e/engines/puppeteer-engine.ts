@@ -17,6 +17,8 @@ const firefoxPrefs = {
   // Overlay scrollbars, as on Android, instead of the classic ones headless Firefox draws.
   'widget.gtk.overlay-scrollbars.enabled': true,
   'ui.useOverlayScrollbars': 1,
+  // The journeys read the clipboard back without the paste menu a user would confirm.
+  'dom.events.testing.asyncClipboard': true,
 };
 
 export async function launchPuppeteer(
@@ -40,6 +42,10 @@ export async function launchPuppeteer(
     extraPrefsFirefox: firefoxPrefs,
   });
   const context = await browser.createBrowserContext();
+  // The journeys read the clipboard back (Firefox lets them by the testing preference).
+  if (name === 'chromium') {
+    await context.overridePermissions(serviceOrigin, ['clipboard-read', 'clipboard-sanitized-write']);
+  }
   const page: Page = await context.newPage();
   await page.setViewport({ ...phone, hasTouch: true, isMobile: false });
   const messages: string[] = [];

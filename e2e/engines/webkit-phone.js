@@ -42,6 +42,8 @@ content.connect('script-message-received::phoneLog', (_manager, result) => {
 const settings = new WebKit2.Settings({
   hardware_acceleration_policy: WebKit2.HardwareAccelerationPolicy.NEVER,
   enable_developer_extras: false,
+  // The journeys read the clipboard back without the paste menu a user would confirm.
+  javascript_can_access_clipboard: true,
 });
 
 const window = new Gtk.Window({ default_width: width, default_height: height, decorated: false });

@@ -15,6 +15,7 @@ export {
   EyeOff as hideIcon,
   ScanQrCode as scanIcon,
   ClipboardPaste as pasteIcon,
+  Share2 as shareIcon,
   X as closeIcon,
 } from 'lucide';
 

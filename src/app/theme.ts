@@ -74,16 +74,22 @@ export const raisedButtonCss = css`
     padding: 16px 0;
     font: inherit;
     font-weight: 700;
-    font-size: min(
-      var(--raised-font-size, 14px),
-      calc(
-        (
-            (min(100vw, 528px) - var(--raised-inset, 48px)) /
-              var(--chars, 1) - var(--raised-letter-spacing, 1px)
-          ) /
-          0.62
+    /* Down to 11 px to keep the label on one line; a longer one wraps to two balanced lines. */
+    font-size: max(
+      11px,
+      min(
+        var(--raised-font-size, 14px),
+        calc(
+          (
+              (min(100vw, 528px) - var(--raised-inset, 48px)) /
+                var(--chars, 1) - var(--raised-letter-spacing, 1px)
+            ) /
+            0.62
+        )
       )
     );
+    text-align: center;
+    text-wrap: balance;
     letter-spacing: var(--raised-letter-spacing, 1px);
     color: var(--raised-color, ${color('accentGreen')});
     background: var(--raised-fill, transparent);

@@ -41,7 +41,9 @@ export const widgetsCss = css`
     border-radius: 4px;
     background: transparent;
     font: inherit;
-    font-size: min(13px, calc(((100vw - 64px) / var(--chars, 1) - 1px) / 0.62));
+    /* Down to 11 px to keep the label on one line; a longer one wraps to two balanced lines. */
+    font-size: max(11px, min(13px, calc(((100vw - 64px) / var(--chars, 1) - 1px) / 0.62)));
+    text-wrap: balance;
     font-weight: 700;
     letter-spacing: 1px;
     cursor: pointer;
@@ -67,7 +69,8 @@ export const widgetsCss = css`
   }
   .title-bar h1 {
     margin: 0;
-    font-size: min(18px, calc(((100vw - 112px) / var(--chars, 1) - 1.5px) / 0.62));
+    font-size: max(11px, min(18px, calc(((100vw - 112px) / var(--chars, 1) - 1.5px) / 0.62)));
+    white-space: nowrap;
     font-weight: 700;
     letter-spacing: 1.5px;
     text-align: center;

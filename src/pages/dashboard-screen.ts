@@ -2,7 +2,7 @@ import { css, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { balanceFigure } from '../app/amounts';
 import type { Timeline } from '../app/animation';
-import { CopyFeedback } from '../app/copy-feedback';
+import { CopyFeedback, copyFeedbackCss } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { hideIcon, icon, powerIcon, qrCodeIcon, sendIcon } from '../app/icons';
 import { afterNextFrame } from '../app/next-frame';
@@ -72,6 +72,7 @@ export class DashboardScreen extends Page {
   static override styles = [
     raisedButtonCss,
     widgetsCss,
+    copyFeedbackCss,
     css`
       :host {
         display: flex;
@@ -114,9 +115,11 @@ export class DashboardScreen extends Page {
         align-items: center;
         justify-content: center;
         gap: 8px;
-        font-size: 10px;
+        font-size: 11px;
         font-weight: 700;
-        letter-spacing: 2px;
+        /* One line, with its dot, down to 320 px: the spacing gives way first (36 glyphs of 0.6 em). */
+        letter-spacing: max(0px, min(2px, calc((min(100vw, 520px) - 40px - 16px - 2px) / 36 - 6.6px)));
+        white-space: nowrap;
         text-align: center;
         color: ${color('accentGreen')};
       }
@@ -268,7 +271,8 @@ export class DashboardScreen extends Page {
             <div class="value-row">
               <p class="value rsa-key">${this.rsaPublicKey}</p>
               <div class="value-actions">
-                ${this._copyFeedback.button('RSA Key kopieren', this.rsaPublicKey)} ${this._qrCodeToggle()}
+                ${this._copyFeedback.button('RSA Key kopieren', this.rsaPublicKey)}
+                ${this._copyFeedback.shareButton('RSA Key teilen', this.rsaPublicKey)} ${this._qrCodeToggle()}
               </div>
             </div>
             ${

@@ -4,6 +4,7 @@ import type { Timeline } from '../app/animation';
 import { entrance } from '../app/entrance';
 import { icon, keyIcon } from '../app/icons';
 import { nextFrame } from '../app/next-frame';
+import { clearLoginKeyOnLogin } from '../app/clipboard';
 import { Page, pageStack } from '../app/page';
 import { trimWhiteSpace } from '../app/text';
 import { color, colors, raisedButtonCss } from '../app/theme';
@@ -191,7 +192,7 @@ export class LoginScreen extends Page {
       }
       footer {
         margin-top: 32px;
-        font-size: 10px;
+        font-size: 11px;
         font-weight: 700;
         letter-spacing: 3px;
         text-align: center;
@@ -259,6 +260,18 @@ export class LoginScreen extends Page {
   private async _login(): Promise<void> {
     const typed = this._keyField.value;
     if (typed === '' || this._isLoading) return;
+    // Still within the press: a login key copied here earlier leaves the clipboard once this succeeds.
+    let settle: (succeeded: boolean) => void = () => {};
+    clearLoginKeyOnLogin(new Promise<boolean>((resolve) => (settle = resolve)));
+    try {
+      settle(await this._openSession(typed));
+    } catch {
+      settle(false);
+    }
+  }
+
+  /** The exchange and its outcome; true once the dashboard has taken the login page's place. */
+  private async _openSession(typed: string): Promise<boolean> {
     this._isLoading = true;
     this._errorMessage = '';
     // Drawn, and on screen, before the exchange starts: a message that comes back is a new box that
@@ -268,17 +281,18 @@ export class LoginScreen extends Page {
     const privateKey = trimWhiteSpace(typed);
     try {
       const outcome = await walletService.portfolio(privateKey);
-      if (!this.isOnStack) return;
+      if (!this.isOnStack) return false;
       if (outcome.accepted) {
         pageStack.replace(this, new DashboardScreen(sessionRecordFrom(privateKey, outcome.account)));
-        return;
+        return true;
       }
       this._errorMessage = refusalMessage;
     } catch (error) {
-      if (!this.isOnStack) return;
+      if (!this.isOnStack) return false;
       this._errorMessage = `Uplink Failed: ${failureText(error)}`;
     }
     this._isLoading = false;
+    return false;
   }
 
   private _openNewWallet(): void {

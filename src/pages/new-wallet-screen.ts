@@ -1,7 +1,7 @@
 import { css, html, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
-import { CopyFeedback } from '../app/copy-feedback';
+import { CopyFeedback, copyFeedbackCss } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { icon, keyIcon } from '../app/icons';
 import { Page, pageStack } from '../app/page';
@@ -39,6 +39,7 @@ export class NewWalletScreen extends Page {
 
   static override styles = [
     widgetsCss,
+    copyFeedbackCss,
     titledPageCss,
     raisedButtonCss,
     css`
@@ -96,6 +97,7 @@ export class NewWalletScreen extends Page {
       }
       .key-box {
         display: flex;
+        flex-wrap: wrap;
         align-items: flex-start;
         gap: 8px;
         margin-top: 32px;
@@ -157,7 +159,8 @@ export class NewWalletScreen extends Page {
             <p class="key-heading">WICHTIG: DEIN LOGIN-KEY (KOPIEREN)</p>
             <p class="key-value">${wallet.privateKey}</p>
           </div>
-          ${this._copyFeedback.button('Login-Key kopieren', wallet.privateKey)}
+          ${this._copyFeedback.button('Login-Key kopieren', wallet.privateKey, { isLoginKey: true })}
+          ${this._copyFeedback.wipeNotice()}
         </div>
         ${this._copyFeedback.liveRegion()}
         <button class="raised done" ${oneLine(doneLabel)} @click=${() => pageStack.pop(this)}>

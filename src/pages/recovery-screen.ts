@@ -1,7 +1,7 @@
 import { css, html, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
-import { CopyFeedback } from '../app/copy-feedback';
+import { CopyFeedback, copyFeedbackCss } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { icon, restoreIcon } from '../app/icons';
 import { Page, pageStack } from '../app/page';
@@ -31,6 +31,7 @@ export class RecoveryScreen extends Page {
 
   static override styles = [
     widgetsCss,
+    copyFeedbackCss,
     titledPageCss,
     raisedButtonCss,
     css`
@@ -98,6 +99,7 @@ export class RecoveryScreen extends Page {
       }
       .key-box {
         display: flex;
+        flex-wrap: wrap;
         align-items: flex-start;
         gap: 8px;
         margin-top: 48px;
@@ -175,7 +177,8 @@ export class RecoveryScreen extends Page {
         <p class="key-heading">WALLET GEFUNDEN! DEIN PRIVATE KEY:</p>
         <p class="key-value">${this._restoredKey}</p>
       </div>
-      ${this._copyFeedback.button('Login-Key kopieren', this._restoredKey)}
+      ${this._copyFeedback.button('Login-Key kopieren', this._restoredKey, { isLoginKey: true })}
+      ${this._copyFeedback.wipeNotice()}
     </div>`;
   }
 

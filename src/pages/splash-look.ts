@@ -80,9 +80,10 @@ export const splashContentStyles = css`
   .credit {
     margin-top: 72px;
     padding-left: 2px;
-    font-size: 10px;
+    font-size: 11px;
     font-weight: 700;
-    letter-spacing: 2px;
+    /* 37 glyphs of 0.6 em on one line down to 320 px: the spacing gives way. */
+    letter-spacing: clamp(0.5px, calc((100vw - 24px) / 37 - 6.6px), 2px);
     color: ${color('lineGrey')};
   }
 `;

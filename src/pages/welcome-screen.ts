@@ -113,7 +113,7 @@ export class WelcomeScreen extends Page {
       }
       .engineered {
         padding-left: clamp(1px, 0.5vw, 2px);
-        font-size: 10px;
+        font-size: 11px;
         letter-spacing: clamp(1px, 0.5vw, 2px);
         color: ${color('white54')};
       }
