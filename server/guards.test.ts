@@ -186,7 +186,7 @@ describe('failed key checks', () => {
   const unknownWords =
     'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 
-  it('refuse every key check of a client whose bucket is empty, and log that once', async () => {
+  it('refuse the failing key checks of a client whose bucket is empty, answer its good keys, and log that once', async () => {
     const lines: string[] = [];
     const service = await start({ failedKeyChecks: { burst: 3, perMinute: 1 }, log: (l) => lines.push(l) });
     const { key } = await newWallet(service.url);
@@ -202,11 +202,13 @@ describe('failed key checks', () => {
     expect((await postJson(service.url, '/api/recover', { seed_phrase: unknownWords })).status).toBe(404);
     expect((await pay('not a key')).status).toBe(403);
 
+    // The bucket is empty: a good key is still answered, and takes nothing.
+    expect((await postJson(service.url, '/api/portfolio', { private_key: key })).status).toBe(200);
+    expect((await pay(key)).status).toBe(200);
     const refused = [
-      await postJson(service.url, '/api/portfolio', { private_key: key }),
       await postJson(service.url, '/api/portfolio', { private_key: unknownKey }),
       await postJson(service.url, '/api/recover', { seed_phrase: unknownWords }),
-      await pay(key),
+      await pay('not a key'),
     ];
     for (const answer of refused) {
       expect(answer.status).toBe(429);
