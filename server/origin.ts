@@ -39,18 +39,21 @@ export class CanonicalHost {
   private readonly host: HostParts;
   private readonly origin: string;
   private readonly port: string;
+  /** What a Host without a port means: the default port of the origin's scheme. */
+  private readonly defaultPort: string;
 
   constructor(serviceHost: string) {
     const host = parseHost(serviceHost);
     if (!host) throw new Error(`not a host with an optional port: ${JSON.stringify(serviceHost)}`);
     this.host = host;
-    this.port = host.port ?? (isLoopbackName(host.name) ? '80' : '443');
+    this.defaultPort = isLoopbackName(host.name) ? '80' : '443';
+    this.port = host.port ?? this.defaultPort;
     this.origin = serviceOrigin(serviceHost);
   }
 
   check(hostHeader: string | undefined, url: string): HostVerdict {
     const host = hostHeader === undefined ? null : parseHost(hostHeader);
-    if (!host || (host.port ?? this.port) !== this.port) return { kind: 'misdirected' };
+    if (!host || (host.port ?? this.defaultPort) !== this.port) return { kind: 'misdirected' };
     if (host.name === this.host.name) return { kind: 'ok' };
     if (isLoopbackName(host.name) && isLoopbackName(this.host.name)) {
       return { kind: 'redirect', location: `${this.origin}${url.startsWith('/') ? url : '/'}` };
