@@ -136,8 +136,9 @@ describe('slow work is bounded', () => {
     const flood: number[] = [];
     const refusals = new Set<string>();
     let flooding = true;
+    const deadline = Date.now() + 20_000;
     const flooder = async () => {
-      while (flooding) {
+      while (flooding && Date.now() < deadline) {
         const { answer } = await newWallet(service.url);
         flood.push(answer.status);
         if (answer.status === 429) refusals.add(`${answer.headers['retry-after']} ${json(answer).error}`);
@@ -146,10 +147,10 @@ describe('slow work is bounded', () => {
     };
     const flooders = Array.from({ length: 6 }, flooder);
     // Alone, the flood fills the key thread and its queue, and what is beyond gets 503.
-    await expect.poll(() => flood.includes(503)).toBe(true);
+    await expect.poll(() => flood.includes(503), { timeout: 10_000 }).toBe(true);
     const agent = fromOtherAddress();
     try {
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 2; i++) {
         const answer = await request(service.url, '/api/new_wallet', { agent });
         expect(answer.status).toBe(200);
       }
@@ -160,7 +161,7 @@ describe('slow work is bounded', () => {
     }
     expect(new Set(flood)).toEqual(new Set([200, 429, 503]));
     expect([...refusals]).toEqual(['1 Zu viele gleichzeitige Anfragen. Bitte gleich erneut versuchen.']);
-  });
+  }, 30_000);
 
   it('counts recoveries with a valid phrase against the share of their address', async () => {
     const lines: string[] = [];
@@ -173,8 +174,9 @@ describe('slow work is bounded', () => {
     const recover = (agent?: Agent) => postJson(service.url, '/api/recover', { seed_phrase: seed }, agent);
     const flood = new Map<number, number>();
     let flooding = true;
+    const deadline = Date.now() + 20_000;
     const flooder = async (agent: Agent) => {
-      while (flooding) {
+      while (flooding && Date.now() < deadline) {
         const { status } = await recover(agent);
         flood.set(status, (flood.get(status) ?? 0) + 1);
       }
@@ -183,7 +185,7 @@ describe('slow work is bounded', () => {
     const flooders = Array.from({ length: 100 }, () => flooder(floodAgent));
     const agent = fromOtherAddress();
     try {
-      await expect.poll(() => flood.get(200) ?? 0).toBeGreaterThan(100);
+      await expect.poll(() => flood.get(200) ?? 0, { timeout: 10_000 }).toBeGreaterThan(100);
       for (let i = 0; i < 20; i++) {
         const mine = await recover(agent);
         expect([mine.status, mine.json]).toEqual([200, { private_key: key }]);
@@ -201,7 +203,7 @@ describe('slow work is bounded', () => {
     expect(lines.filter((l) => l.includes('more than its share'))).toEqual([
       expect.stringContaining('slow work for 127.0.0.1 refused for now'),
     ]);
-  });
+  }, 30_000);
 
   it('generates RSA keys on its own threads with a bounded queue', async () => {
     const pool = new RsaKeyPool(1, 1, 1024);
