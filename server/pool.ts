@@ -14,6 +14,17 @@ export class OverShareError extends Error {
   override name = 'OverShareError';
 }
 
+/** Refusals are expected, by the thousand in a flood, so they capture no stack trace. */
+function refusal<E extends Error>(make: () => E): E {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return make();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
 interface Waiter {
   start(): void;
   refuse(err: Error): void;
@@ -59,12 +70,15 @@ export class Gate {
     }
     const active = this.clients.size + (known ? 0 : 1);
     const share = Math.max(1, Math.floor((this.concurrency + this.queueLimit) / active));
-    if (active > 1 && load.running + load.waiting.length >= share) throw new OverShareError('over its share');
+    if (active > 1 && load.running + load.waiting.length >= share)
+      throw refusal(() => new OverShareError('over its share'));
     if (this.waitingCount >= this.queueLimit) {
       const victim = this.furthestOver(share);
-      if (!victim) throw new BusyError('queue full');
+      if (!victim) throw refusal(() => new BusyError('queue full'));
       this.waitingCount--;
-      (victim.waiting.pop() as Waiter).refuse(new OverShareError('made room for another client'));
+      (victim.waiting.pop() as Waiter).refuse(
+        refusal(() => new OverShareError('made room for another client')),
+      );
     }
     this.clients.set(client, load);
     this.waitingCount++;
