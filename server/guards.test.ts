@@ -1,15 +1,15 @@
 import { connect } from 'node:net';
-import type { IncomingMessage } from 'node:http';
+import { Agent, type IncomingMessage } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ClientBuckets, clientAddress } from './limits.js';
-import { BusyError, Gate, RsaKeyPool } from './pool.js';
+import { BusyError, Gate, OverShareError, RsaKeyPool } from './pool.js';
 import { startWalletService, type WalletService, type WalletServiceOptions } from './service.js';
 import { LOCK_FILE, STORE_FILE } from './store.js';
-import { postJson, request } from './test-http.js';
+import { balanceText, postJson, request } from './test-http.js';
 
 let root: string;
 const running: WalletService[] = [];
@@ -41,12 +41,31 @@ async function start(options: Partial<WalletServiceOptions> = {}): Promise<Walle
   return service;
 }
 
+async function balanceOf(base: string, key: string): Promise<string> {
+  return balanceText(await postJson(base, '/api/portfolio', { private_key: key }));
+}
+
 async function newWallet(base: string, headers: Record<string, string> = {}) {
   const answer = await request(base, '/api/new_wallet', { headers });
   return { answer, key: (answer.json as { private_key?: string }).private_key ?? '' };
 }
 
 const json = (answer: { json: unknown }) => answer.json as { status?: string; error?: string };
+
+/** The status of one request written as given, so that its header fields reach the service unmerged. */
+function rawStatus(port: number, head: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let seen = '';
+    socket.on('data', (c: Buffer) => (seen += c.toString()));
+    socket.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(seen)?.[1] ?? 0)));
+    socket.on('error', reject);
+    socket.write(head);
+  });
+}
+
+/** Calls from a second loopback address, which the service counts as another client. */
+const fromOtherAddress = () => new Agent({ localAddress: '127.0.0.2' });
 
 describe('slow work is bounded', () => {
   it('refuses a task beyond the queue at once, and runs the queued ones in turn', async () => {
@@ -59,6 +78,132 @@ describe('slow work is bounded', () => {
     expect(await Promise.all([first, second])).toEqual(['first', 'second']);
     expect(await gate.run(() => Promise.resolve('again'))).toBe('again');
   });
+
+  it('shares its slots and its queue fairly between clients', async () => {
+    const gate = new Gate(2, 4);
+    const started: string[] = [];
+    const release = new Map<string, () => void>();
+    const run = (client: string, name: string) =>
+      gate.run(
+        () =>
+          new Promise<string>((done) => {
+            started.push(name);
+            release.set(name, () => done(name));
+          }),
+        client,
+      );
+    const done = (name: string) => (release.get(name) as () => void)();
+    // Alone, a client may use every slot and the whole queue.
+    const a = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6'].map((name) => run('a', name));
+    expect(() => run('a', 'a7')).toThrow(BusyError);
+    // Another client under its share takes the place of the newest waiting task of the first.
+    const b1 = run('b', 'b1');
+    await expect(a[5]).rejects.toThrow(OverShareError);
+    // With two clients, each holds at most half: the first is refused at once, the second may still come.
+    expect(() => run('a', 'a8')).toThrow(OverShareError);
+    const b2 = run('b', 'b2');
+    await expect(a[4]).rejects.toThrow(OverShareError);
+    const b3 = run('b', 'b3');
+    await expect(a[3]).rejects.toThrow(OverShareError);
+    // Each at its share of the six: neither gets more.
+    expect(() => run('b', 'b4')).toThrow(OverShareError);
+    expect(() => run('a', 'a9')).toThrow(OverShareError);
+    // A free slot goes to the client with the fewest tasks running.
+    expect(started).toEqual(['a1', 'a2']);
+    for (const [name, next] of [
+      ['a1', 'b1'],
+      ['a2', 'a3'],
+      ['b1', 'b2'],
+      ['a3', 'b3'],
+    ]) {
+      done(name);
+      await expect.poll(() => started.at(-1)).toBe(next);
+    }
+    done('b2');
+    done('b3');
+    expect(await Promise.all([...a.slice(0, 3), b1, b2, b3])).toEqual(['a1', 'a2', 'a3', 'b1', 'b2', 'b3']);
+    // Clients with nothing left are forgotten: the first is alone again and may use it all.
+    const again = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'].map((name) => run('a', name));
+    for (const name of ['c1', 'c2', 'c3', 'c4', 'c5', 'c6']) {
+      await expect.poll(() => release.has(name) && started.includes(name)).toBe(true);
+      done(name);
+    }
+    expect(await Promise.all(again)).toHaveLength(6);
+  });
+
+  it('serves another address while one floods new_wallet, and answers the flood 429 beyond its share', async () => {
+    const service = await start({ keyWorkers: 1, keyQueue: 2, newWalletsPerHour: 10_000 });
+    const flood: number[] = [];
+    const refusals = new Set<string>();
+    let flooding = true;
+    const deadline = Date.now() + 20_000;
+    const flooder = async () => {
+      while (flooding && Date.now() < deadline) {
+        const { answer } = await newWallet(service.url);
+        flood.push(answer.status);
+        if (answer.status === 429) refusals.add(`${answer.headers['retry-after']} ${json(answer).error}`);
+        if (answer.status !== 200) await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    const flooders = Array.from({ length: 6 }, flooder);
+    // Alone, the flood fills the key thread and its queue, and what is beyond gets 503.
+    await expect.poll(() => flood.includes(503), { timeout: 10_000 }).toBe(true);
+    const agent = fromOtherAddress();
+    try {
+      for (let i = 0; i < 2; i++) {
+        const answer = await request(service.url, '/api/new_wallet', { agent });
+        expect(answer.status).toBe(200);
+      }
+    } finally {
+      flooding = false;
+      agent.destroy();
+      await Promise.all(flooders);
+    }
+    expect(new Set(flood)).toEqual(new Set([200, 429, 503]));
+    expect([...refusals]).toEqual(['1 Zu viele gleichzeitige Anfragen. Bitte gleich erneut versuchen.']);
+  }, 30_000);
+
+  it('counts recoveries with a valid phrase against the share of their address', async () => {
+    const lines: string[] = [];
+    const service = await start({ log: (l) => lines.push(l) });
+    const { answer } = await newWallet(service.url);
+    const { seed_phrase: seed, private_key: key } = answer.json as {
+      seed_phrase: string;
+      private_key: string;
+    };
+    const recover = (agent?: Agent) => postJson(service.url, '/api/recover', { seed_phrase: seed }, agent);
+    const flood = new Map<number, number>();
+    let flooding = true;
+    const deadline = Date.now() + 20_000;
+    const flooder = async (agent: Agent) => {
+      while (flooding && Date.now() < deadline) {
+        const { status } = await recover(agent);
+        flood.set(status, (flood.get(status) ?? 0) + 1);
+      }
+    };
+    const floodAgent = new Agent({ keepAlive: true, maxSockets: 100 });
+    const flooders = Array.from({ length: 100 }, () => flooder(floodAgent));
+    const agent = fromOtherAddress();
+    try {
+      await expect.poll(() => flood.get(200) ?? 0, { timeout: 10_000 }).toBeGreaterThan(100);
+      for (let i = 0; i < 20; i++) {
+        const mine = await recover(agent);
+        expect([mine.status, mine.json]).toEqual([200, { private_key: key }]);
+      }
+    } finally {
+      flooding = false;
+      agent.destroy();
+      await Promise.all(flooders);
+      floodAgent.destroy();
+    }
+    expect([...flood.keys()].filter((status) => status !== 200 && status !== 429 && status !== 503)).toEqual(
+      [],
+    );
+    expect(flood.get(429)).toBeGreaterThan(0);
+    expect(lines.filter((l) => l.includes('more than its share'))).toEqual([
+      expect.stringContaining('slow work for 127.0.0.1 refused for now'),
+    ]);
+  }, 30_000);
 
   it('generates RSA keys on its own threads with a bounded queue', async () => {
     const pool = new RsaKeyPool(1, 1, 1024);
@@ -186,7 +331,7 @@ describe('failed key checks', () => {
   const unknownWords =
     'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 
-  it('refuse every key check of a client whose bucket is empty, and log that once', async () => {
+  it('refuse the failing key checks of a client whose bucket is empty, answer its good keys, and log that once', async () => {
     const lines: string[] = [];
     const service = await start({ failedKeyChecks: { burst: 3, perMinute: 1 }, log: (l) => lines.push(l) });
     const { key } = await newWallet(service.url);
@@ -202,11 +347,13 @@ describe('failed key checks', () => {
     expect((await postJson(service.url, '/api/recover', { seed_phrase: unknownWords })).status).toBe(404);
     expect((await pay('not a key')).status).toBe(403);
 
+    // The bucket is empty: a good key is still answered, and takes nothing.
+    expect((await postJson(service.url, '/api/portfolio', { private_key: key })).status).toBe(200);
+    expect((await pay(key)).status).toBe(200);
     const refused = [
-      await postJson(service.url, '/api/portfolio', { private_key: key }),
       await postJson(service.url, '/api/portfolio', { private_key: unknownKey }),
       await postJson(service.url, '/api/recover', { seed_phrase: unknownWords }),
-      await pay(key),
+      await pay('not a key'),
     ];
     for (const answer of refused) {
       expect(answer.status).toBe(429);
@@ -223,6 +370,59 @@ describe('failed key checks', () => {
     expect(about[0]).toContain('127.0.0.1');
     expect(about[0]).not.toContain(key);
     expect(about[0]).not.toContain(unknownKey);
+  });
+
+  it('answer a good key at once however much its address guesses, and refuse only the guesses', async () => {
+    const service = await start({ failedKeyChecks: { burst: 3, perMinute: 1 } });
+    const { answer } = await newWallet(service.url);
+    const { seed_phrase: seed, private_key: key } = answer.json as {
+      seed_phrase: string;
+      private_key: string;
+    };
+    const { key: other } = await newWallet(service.url);
+    const { rsa_public_key: rsa } = (await postJson(service.url, '/api/portfolio', { private_key: other }))
+      .json as { rsa_public_key: string };
+    const portfolio = (privateKey: string) =>
+      postJson(service.url, '/api/portfolio', { private_key: privateKey });
+    const recover = (words: string) => postJson(service.url, '/api/recover', { seed_phrase: words });
+    const pay = (sender: string) =>
+      postJson(service.url, '/api/pay', { sender_private_key: sender, receiver_rsa_public: rsa, amount: 1 });
+
+    // Guesses under way together use up exactly the bucket, and no more.
+    const guesses = await Promise.all(Array.from({ length: 20 }, () => portfolio(unknownKey)));
+    expect(guesses.map((g) => g.status).sort()).toEqual([...Array(3).fill(403), ...Array(17).fill(429)]);
+
+    // The guessing goes on while the owner works: every honest call is answered, every guess refused.
+    const mixed = await Promise.all(
+      Array.from({ length: 10 }, () => [
+        portfolio(unknownKey),
+        portfolio(key),
+        recover(seed),
+        pay(key),
+        recover(unknownWords),
+      ]).flat(),
+    );
+    expect(mixed.map((m) => m.status)).toEqual(
+      Array.from({ length: 10 }, () => [429, 200, 200, 200, 429]).flat(),
+    );
+    expect(await balanceOf(service.url, key)).toBe('99.999');
+
+    // Over the limit, every guess gets the same answer, whatever it was, and waiting does not grow.
+    const over = [
+      portfolio('zz'),
+      portfolio(unknownKey),
+      recover(unknownWords),
+      recover('not twelve words'),
+      pay('xyz'),
+      pay('cd'.repeat(32)),
+    ];
+    for (const guess of await Promise.all(over)) {
+      expect([guess.status, guess.text]).toEqual([
+        429,
+        '{"status":"error","error":"Zu viele Fehlversuche. Bitte später erneut versuchen."}',
+      ]);
+      expect(Number(guess.headers['retry-after'])).toBeLessThanOrEqual(60);
+    }
   });
 
   it('charge failures that were under way together, and hold the client until the debt is paid', () => {
@@ -421,6 +621,67 @@ describe('the canonical host', () => {
     const answer = await request(service.url, '/', { headers: { 'X-Forwarded-Proto': proto } });
     expect(answer.headers['strict-transport-security']).toBe(sts);
   });
+});
+
+describe('without a host to answer as', () => {
+  it.each([
+    ['localhost:8787', 200],
+    ['127.0.0.1', 200],
+    ['127.9.8.7:1', 200],
+    ['[::1]:8787', 200],
+    ['LOCALHOST.', 200],
+    ['evil.example', 421],
+    ['evil.example:8787', 421],
+    ['localhost.evil.example', 421],
+    ['127.0.0.1.evil.example', 421],
+    ['10.0.0.1', 421],
+    ['', 421],
+  ])('a service on loopback answers Host %j with %i', async (host, status) => {
+    const api = await start({ appDir: undefined });
+    const withApp = await start();
+    const ask = (port: number, path: string) =>
+      rawStatus(port, `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    expect(await ask(api.port, '/api/new_wallet')).toBe(status);
+    expect(await ask(withApp.port, '/')).toBe(status);
+  });
+
+  it.each(['0.0.0.0', '::', '192.0.2.1', 'wallet.example'])('refuses to start bound to %s', async (host) => {
+    await expect(start({ host })).rejects.toThrow(
+      `will not listen on ${host} without the host that clients name: set WALLET_SERVICE_HOST (only a loopback address may go without)`,
+    );
+  });
+});
+
+describe('the Host field', () => {
+  it.each([
+    ['a service host', { serviceHost: 'localhost:8787' }, 'localhost:8787'],
+    ['no service host', {}, 'localhost:8787'],
+  ])('given twice is refused with 400, with %s', async (_name, options, host) => {
+    const service = await start(options);
+    const ask = (fields: string[]) =>
+      rawStatus(
+        service.port,
+        `GET / HTTP/1.1\r\n${fields.map((f) => `Host: ${f}\r\n`).join('')}Connection: close\r\n\r\n`,
+      );
+    expect(await ask([host])).toBe(200);
+    expect(await ask([host, 'evil.example'])).toBe(400);
+    expect(await ask(['evil.example', host])).toBe(400);
+    expect(await ask([host, host])).toBe(400);
+  });
+
+  it.each([
+    ['localhost:8787', 'localhost', 421],
+    ['wallet.example:8443', 'wallet.example', 421],
+    ['wallet.example:8443', 'wallet.example:443', 421],
+    ['wallet.example:8443', 'wallet.example:8443', 200],
+    ['wallet.example', 'wallet.example', 200],
+  ])(
+    'without a port is the default port: service host %s, Host %s answers %i',
+    async (serviceHost, host, status) => {
+      const service = await start({ serviceHost });
+      expect((await request(service.url, '/', { headers: { Host: host } })).status).toBe(status);
+    },
+  );
 });
 
 describe('operations', () => {

@@ -1,4 +1,6 @@
 import { generateKeyPairSync, createPublicKey } from 'node:crypto';
+import { generateMnemonic, validateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { describe, expect, it } from 'vitest';
 import {
   createRsaPublicKey,
@@ -98,6 +100,28 @@ describe('login key from seed words', () => {
     ['empty', ''],
   ])('refuses %s', (_case, words) => {
     expect(isValidMnemonic(normaliseMnemonic(words))).toBe(false);
+  });
+
+  it('judges every length and every changed word as the BIP-39 library does', () => {
+    const word = () => wordlist[Math.floor(Math.random() * wordlist.length)];
+    for (const strength of [128, 160, 192, 224, 256]) {
+      for (let i = 0; i < 200; i++) {
+        const words = generateMnemonic(wordlist, strength).split(' ');
+        const changed = [...words];
+        changed[Math.floor(Math.random() * words.length)] = word();
+        const cases = [
+          words,
+          changed,
+          [...words.slice(0, -1), word()],
+          [...words.slice(1), words[0]],
+          words.slice(0, -1),
+          [...words, word(), word(), word()],
+        ];
+        for (const phrase of cases.map((c) => c.join(' '))) {
+          expect([phrase, isValidMnemonic(phrase)]).toEqual([phrase, validateMnemonic(phrase, wordlist)]);
+        }
+      }
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { promisify } from 'node:util';
-import { generateMnemonic, validateMnemonic } from '@scure/bip39';
+import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 
 const pbkdf2Async = promisify(pbkdf2);
@@ -19,9 +19,27 @@ export function normaliseMnemonic(phrase: string): string {
   return phrase.normalize('NFKD').toLowerCase().trim().split(/\s+/).join(' ');
 }
 
-/** True for a normalised English BIP-39 mnemonic with a correct checksum. */
+const wordIndex = new Map(wordlist.map((word, index) => [word, BigInt(index)]));
+
+/**
+ * True for a normalised English BIP-39 mnemonic (12 to 24 words, in threes) with a correct checksum.
+ * Every recovery asks this on the event loop; the library's own check reads its whole word list on
+ * each call, which a flood of recoveries would pay for every client's requests.
+ */
 export function isValidMnemonic(normalised: string): boolean {
-  return validateMnemonic(normalised, wordlist);
+  const words = normalised.split(' ');
+  if (![12, 15, 18, 21, 24].includes(words.length)) return false;
+  let bits = 0n;
+  for (const word of words) {
+    const index = wordIndex.get(word);
+    if (index === undefined) return false;
+    bits = (bits << 11n) | index;
+  }
+  // The last ENT/32 bits are the first bits of SHA-256 over the ENT bits of entropy before them.
+  const checksumBits = words.length / 3;
+  const entropyHex = (bits >> BigInt(checksumBits)).toString(16).padStart((words.length / 3) * 8, '0');
+  const hash = createHash('sha256').update(Buffer.from(entropyHex, 'hex')).digest();
+  return BigInt(hash[0] >> (8 - checksumBits)) === (bits & ((1n << BigInt(checksumBits)) - 1n));
 }
 
 /** BIP-39 seed: PBKDF2-HMAC-SHA512, 2048 rounds, salt "mnemonic" + passphrase, both NFKD. */

@@ -136,3 +136,37 @@ export class ClientBuckets {
     return this.buckets.size;
   }
 }
+
+/**
+ * At most one line a minute per client about its refused requests, with the refusals since the last
+ * line; for refusals that no bucket counts.
+ */
+export class RefusalLog {
+  private readonly clients = new Map<string, { loggedAt: number; refused: number }>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly write: (client: string, refusedSinceLastLine: number) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  note(client: string): void {
+    const time = this.now();
+    if (this.clients.size >= SWEEP_THRESHOLD && time - this.lastSweep >= 1000) {
+      this.lastSweep = time;
+      for (const [known, entry] of this.clients)
+        if (time - entry.loggedAt >= LOG_INTERVAL_MS) this.clients.delete(known);
+    }
+    let entry = this.clients.get(client);
+    if (!entry) {
+      entry = { loggedAt: -Infinity, refused: 0 };
+      this.clients.set(client, entry);
+    }
+    entry.refused++;
+    if (time - entry.loggedAt >= LOG_INTERVAL_MS) {
+      this.write(client, entry.refused);
+      entry.loggedAt = time;
+      entry.refused = 0;
+    }
+  }
+}

@@ -3,7 +3,8 @@
 //   WALLET_STARTING_BALANCE (coins per new account, a demo faucet; 0 turns it off; default 100),
 //   WALLET_ALLOWED_ORIGINS (comma-separated origins allowed to call /api/ cross-origin, default none),
 //   WALLET_APP_DIR (built app, default ./dist), WALLET_SERVICE_HOST (the host clients must name when the
-//   built app does not say; default any), WALLET_TRUST_PROXY=1 (behind a proxy: client address from
+//   built app does not say; without either, loopback names only, and a HOST other than loopback is
+//   refused), WALLET_TRUST_PROXY=1 (behind a proxy: client address from
 //   X-Forwarded-For, HSTS for X-Forwarded-Proto https), WALLET_NEW_WALLETS_PER_HOUR (per client address,
 //   default 100), WALLET_FAILED_KEY_CHECKS_BURST and WALLET_FAILED_KEY_CHECKS_PER_MINUTE (per client
 //   address, default 100 and 60), WALLET_KEY_WORKERS (RSA key threads, default cores less two, 1 to 4),

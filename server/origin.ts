@@ -15,7 +15,8 @@ function parseHost(host: string): HostParts | null {
   return { name, port: match[3] };
 }
 
-function isLoopbackName(name: string): boolean {
+/** Whether a host name or address (IPv6 without brackets) is this machine's loopback. */
+export function isLoopbackName(name: string): boolean {
   const bare = name.endsWith('.') ? name.slice(0, -1) : name;
   if (bare === 'localhost' || bare === '::1' || bare === '0:0:0:0:0:0:0:1') return true;
   return isIP(bare) === 4 && bare.startsWith('127.');
@@ -38,24 +39,44 @@ export class CanonicalHost {
   private readonly host: HostParts;
   private readonly origin: string;
   private readonly port: string;
+  /** What a Host without a port means: the default port of the origin's scheme. */
+  private readonly defaultPort: string;
 
   constructor(serviceHost: string) {
     const host = parseHost(serviceHost);
     if (!host) throw new Error(`not a host with an optional port: ${JSON.stringify(serviceHost)}`);
     this.host = host;
-    this.port = host.port ?? (isLoopbackName(host.name) ? '80' : '443');
+    this.defaultPort = isLoopbackName(host.name) ? '80' : '443';
+    this.port = host.port ?? this.defaultPort;
     this.origin = serviceOrigin(serviceHost);
   }
 
   check(hostHeader: string | undefined, url: string): HostVerdict {
     const host = hostHeader === undefined ? null : parseHost(hostHeader);
-    if (!host || (host.port ?? this.port) !== this.port) return { kind: 'misdirected' };
+    if (!host || (host.port ?? this.defaultPort) !== this.port) return { kind: 'misdirected' };
     if (host.name === this.host.name) return { kind: 'ok' };
     if (isLoopbackName(host.name) && isLoopbackName(this.host.name)) {
       return { kind: 'redirect', location: `${this.origin}${url.startsWith('/') ? url : '/'}` };
     }
     return { kind: 'misdirected' };
   }
+}
+
+/**
+ * Without a host to answer as, a service bound to loopback answers this machine's own names only, at
+ * whatever port a local forward may have put in front: a page of another site that points its name at
+ * 127.0.0.1 still sends its own name.
+ */
+export function loopbackHostOnly(hostHeader: string | undefined): HostVerdict {
+  const host = hostHeader === undefined ? null : parseHost(hostHeader);
+  return host !== null && isLoopbackName(host.name) ? { kind: 'ok' } : { kind: 'misdirected' };
+}
+
+/** How many Host fields a request carried: Node's parser keeps the first and drops the others. */
+export function hostFieldCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host') count++;
+  return count;
 }
 
 const single = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);

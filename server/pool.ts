@@ -7,39 +7,153 @@ export class BusyError extends Error {
 }
 
 /**
- * At most `concurrency` tasks at a time and at most `queueLimit` waiting; a task beyond that is refused
- * at once with a BusyError instead of waiting behind an unbounded queue.
+ * Thrown when a client already holds its fair share of slow work while others want some too, or when
+ * its waiting task made room for another client's; the request is answered 429.
+ */
+export class OverShareError extends Error {
+  override name = 'OverShareError';
+}
+
+/** Refusals are expected, by the thousand in a flood, so they capture no stack trace. */
+function refusal<E extends Error>(make: () => E): E {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return make();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
+interface Waiter {
+  start(): void;
+  refuse(err: Error): void;
+}
+
+interface ClientLoad {
+  running: number;
+  waiting: Waiter[];
+  /** When this client last got a slot, to take turns among clients that wait equally. */
+  servedAt: number;
+}
+
+/**
+ * At most `concurrency` tasks at a time and at most `queueLimit` waiting, shared fairly between clients.
+ * A free slot goes to the waiting client with the fewest tasks running. While more than one client has
+ * tasks here, one client holds at most an equal share of slots and queue: beyond it a task is refused
+ * with an OverShareError, and a client under its share that finds the queue full takes the place of the
+ * newest waiting task of the client furthest over. A lone client may use it all; a task beyond the bound
+ * is refused with a BusyError instead of waiting behind an unbounded queue.
  */
 export class Gate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private waitingCount = 0;
+  private served = 0;
+  /** Only clients with tasks running or waiting. */
+  private readonly clients = new Map<string, ClientLoad>();
 
   constructor(
     private readonly concurrency: number,
     private readonly queueLimit: number,
   ) {}
 
-  /** Throws a BusyError synchronously when the queue is full, so a caller can refuse before other work. */
-  run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency && this.waiting.length >= this.queueLimit) {
-      throw new BusyError('queue full');
-    }
-    const start = async (): Promise<T> => {
-      try {
-        return await task();
-      } finally {
-        this.running--;
-        this.waiting.shift()?.();
-      }
-    };
+  /**
+   * Runs `task` for `client` (its address). Throws synchronously, so that a caller can refuse before
+   * other work: a BusyError when the queue is full, an OverShareError when the client holds its share.
+   */
+  run<T>(task: () => Promise<T>, client = ''): Promise<T> {
+    const known = this.clients.get(client);
+    const load = known ?? { running: 0, waiting: [], servedAt: 0 };
     if (this.running < this.concurrency) {
-      this.running++;
-      return start();
+      this.clients.set(client, load);
+      return this.start(client, load, task);
     }
-    return new Promise<void>((resolve) => this.waiting.push(resolve)).then(() => {
-      this.running++;
-      return start();
+    const active = this.clients.size + (known ? 0 : 1);
+    const share = Math.max(1, Math.floor((this.concurrency + this.queueLimit) / active));
+    if (active > 1 && load.running + load.waiting.length >= share)
+      throw refusal(() => new OverShareError('over its share'));
+    if (this.waitingCount >= this.queueLimit) {
+      const victim = this.furthestOver(share);
+      if (!victim) throw refusal(() => new BusyError('queue full'));
+      this.waitingCount--;
+      (victim.waiting.pop() as Waiter).refuse(
+        refusal(() => new OverShareError('made room for another client')),
+      );
+    }
+    this.clients.set(client, load);
+    this.waitingCount++;
+    return new Promise<T>((resolve, reject) => {
+      load.waiting.push({
+        start: () => this.start(client, load, task).then(resolve, reject),
+        refuse: (err) => {
+          this.forget(client, load);
+          reject(err);
+        },
+      });
     });
+  }
+
+  /** Refuses every waiting task with `err`; running ones finish. */
+  refuseWaiting(err: Error): void {
+    for (const [client, load] of this.clients) {
+      for (const waiter of load.waiting.splice(0)) {
+        this.waitingCount--;
+        waiter.refuse(err);
+      }
+      this.forget(client, load);
+    }
+  }
+
+  private async start<T>(client: string, load: ClientLoad, task: () => Promise<T>): Promise<T> {
+    this.running++;
+    load.running++;
+    load.servedAt = ++this.served;
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      load.running--;
+      this.forget(client, load);
+      this.next();
+    }
+  }
+
+  /** Gives a free slot to the waiting client with the fewest running tasks, the longest unserved first. */
+  private next(): void {
+    let chosen: ClientLoad | undefined;
+    for (const load of this.clients.values()) {
+      if (load.waiting.length === 0) continue;
+      if (
+        !chosen ||
+        load.running < chosen.running ||
+        (load.running === chosen.running && load.servedAt < chosen.servedAt)
+      ) {
+        chosen = load;
+      }
+    }
+    if (!chosen) return;
+    this.waitingCount--;
+    (chosen.waiting.shift() as Waiter).start();
+  }
+
+  /** The client with waiting tasks that holds most beyond `share`, if any does. */
+  private furthestOver(share: number): ClientLoad | undefined {
+    let victim: ClientLoad | undefined;
+    let most = share;
+    for (const load of this.clients.values()) {
+      const held = load.running + load.waiting.length;
+      if (load.waiting.length > 0 && held > most) {
+        victim = load;
+        most = held;
+      }
+    }
+    return victim;
+  }
+
+  private forget(client: string, load: ClientLoad): void {
+    if (load.running === 0 && load.waiting.length === 0 && this.clients.get(client) === load) {
+      this.clients.delete(client);
+    }
   }
 }
 
@@ -70,49 +184,44 @@ interface Job {
 }
 
 /**
- * RSA key generation on a fixed number of worker threads, started when first needed, with a bounded
- * queue of waiting requests.
+ * RSA key generation on a fixed number of worker threads, started when first needed, behind a Gate
+ * that bounds the waiting requests and shares the threads fairly between clients.
  */
 export class RsaKeyPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
-  private readonly queue: Job[] = [];
-  private started = 0;
+  private readonly gate: Gate;
   private closed = false;
 
   constructor(
-    private readonly workers: number,
-    private readonly queueLimit: number,
+    workers: number,
+    queueLimit: number,
     private readonly modulusLength = 2048,
   ) {
     if (!(workers >= 1)) throw new RangeError('an RSA key pool needs at least one worker');
+    this.gate = new Gate(workers, queueLimit);
   }
 
-  /** A fresh public key; throws a BusyError synchronously when every worker is busy and the queue full. */
-  generate(): Promise<RsaPublicKey> {
+  /**
+   * A fresh public key for `client`; throws synchronously a BusyError when every worker is busy and the
+   * queue full, an OverShareError when the client holds its share of them.
+   */
+  generate(client = ''): Promise<RsaPublicKey> {
     if (this.closed) throw new Error('the key pool is closed');
-    if (this.idle.length === 0 && this.started >= this.workers && this.queue.length >= this.queueLimit) {
-      throw new BusyError('key queue full');
-    }
+    return this.gate.run(() => this.onWorker(), client);
+  }
+
+  /** The gate runs no more tasks at once than there are workers, so one is idle or may be started. */
+  private onWorker(): Promise<RsaPublicKey> {
+    if (this.closed) return Promise.reject(new Error('the key pool is closed'));
+    const worker = this.idle.pop() ?? this.spawn();
     return new Promise((resolve, reject) => {
-      this.queue.push({ resolve, reject });
-      this.dispatch();
+      this.busy.set(worker, { resolve, reject });
+      worker.postMessage(this.modulusLength);
     });
   }
 
-  private dispatch(): void {
-    while (this.queue.length > 0) {
-      let worker = this.idle.pop();
-      if (!worker && this.started < this.workers) worker = this.spawn();
-      if (!worker) return;
-      const job = this.queue.shift() as Job;
-      this.busy.set(worker, job);
-      worker.postMessage(this.modulusLength);
-    }
-  }
-
   private spawn(): Worker {
-    this.started++;
     const worker = new Worker(workerSource, { eval: true });
     worker.unref();
     worker.on('message', (message: { pem: string; der: Uint8Array }) => {
@@ -120,16 +229,13 @@ export class RsaKeyPool {
       this.busy.delete(worker);
       this.idle.push(worker);
       job?.resolve({ pem: message.pem, der: Buffer.from(message.der) });
-      this.dispatch();
     });
     const lost = (err: unknown) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
       const at = this.idle.indexOf(worker);
       if (at !== -1) this.idle.splice(at, 1);
-      this.started--;
       job?.reject(err);
-      if (!this.closed) this.dispatch();
     };
     worker.on('error', lost);
     worker.on('exit', (code) => {
@@ -140,7 +246,7 @@ export class RsaKeyPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('the key pool is closed'));
+    this.gate.refuseWaiting(new Error('the key pool is closed'));
     const workers = [...this.idle, ...this.busy.keys()];
     for (const job of this.busy.values()) job.reject(new Error('the key pool is closed'));
     this.idle.length = 0;

@@ -21,10 +21,16 @@ import {
   rsaPublicKeyDer,
   rsaPublicKeyQuickDer,
 } from './keys.js';
-import { ClientBuckets, clientAddress, type BucketLimits } from './limits.js';
-import { CanonicalHost, isForeignNoCorsRequest } from './origin.js';
+import { ClientBuckets, clientAddress, RefusalLog, type BucketLimits } from './limits.js';
+import {
+  CanonicalHost,
+  hostFieldCount,
+  isForeignNoCorsRequest,
+  isLoopbackName,
+  loopbackHostOnly,
+} from './origin.js';
 import { contentSecurityPolicy, PERMISSIONS_POLICY } from './policy.js';
-import { BusyError, Gate, RsaKeyPool } from './pool.js';
+import { BusyError, Gate, OverShareError, RsaKeyPool } from './pool.js';
 import { loadApp, serveStatic, type AppFiles } from './static.js';
 import { MAX_UNITS, openStore, type PaymentResult, type WalletStore } from './store.js';
 import { unitsToCoinText } from './units.js';
@@ -65,6 +71,7 @@ export const messages = {
   foreignRequest: 'Anfrage einer fremden Seite abgelehnt.',
   tooManyFailures: 'Zu viele Fehlversuche. Bitte später erneut versuchen.',
   tooManyWallets: 'Zu viele neue Wallets. Bitte später erneut versuchen.',
+  tooManyAtOnce: 'Zu viele gleichzeitige Anfragen. Bitte gleich erneut versuchen.',
   busy: 'Dienst ausgelastet. Bitte gleich erneut versuchen.',
   misdirected: 'Falscher Host.',
   internal: 'Interner Fehler.',
@@ -97,7 +104,8 @@ export interface WalletServiceOptions {
   /**
    * The host (with an optional port) that clients must name: another name for this machine is
    * redirected there, any other name refused. The built app's record of its host comes first; this
-   * serves when the app is not served from here. Default: any host.
+   * serves when the app is not served from here. Without either, a service bound to loopback answers
+   * loopback names only, and one bound elsewhere refuses to start.
    */
   serviceHost?: string;
   /** Behind a proxy: the client is the last hop of X-Forwarded-For, and X-Forwarded-Proto counts. */
@@ -207,6 +215,7 @@ interface Limits {
   failedKeyChecks: ClientBuckets;
   keys: RsaKeyPool;
   derivations: Gate;
+  overShare: RefusalLog;
 }
 
 function refusedForNow(status: number, message: string, retryAfterSeconds: number): HttpError {
@@ -218,23 +227,23 @@ function busy(): HttpError {
 }
 
 /**
- * Runs one key check for `client`. An empty bucket refuses whatever the key (an answer that told a good
- * key from a bad one would still be an oracle); a token is taken only when the check reports that the
- * key opened nothing, so honest requests never use one up, however many are under way at once.
+ * Runs one key check for `client`. A key that opens an account is answered whatever the client's bucket
+ * holds and never touches it, so a guesser behind the same address holds nobody back. A check that opens
+ * nothing takes a token; without one left it is answered 429 instead of its refusal, after the same
+ * work, so that answer tells no more than the refusal would have.
  */
 async function keyCheck<T>(
   buckets: ClientBuckets,
   client: string,
   check: (failed: () => void) => T | Promise<T>,
 ): Promise<T> {
-  const verdict = buckets.check(client);
-  if (!verdict.ok) throw refusedForNow(429, messages.tooManyFailures, verdict.retryAfterSeconds);
   let failed = false;
-  try {
-    return await check(() => (failed = true));
-  } finally {
-    if (failed) buckets.charge(client);
+  const answer = await check(() => (failed = true));
+  if (failed) {
+    const verdict = buckets.take(client);
+    if (!verdict.ok) throw refusedForNow(429, messages.tooManyFailures, verdict.retryAfterSeconds);
   }
+  return answer;
 }
 
 function routes(store: WalletStore, startingBalance: bigint, limits: Limits): Record<string, Route> {
@@ -245,10 +254,10 @@ function routes(store: WalletStore, startingBalance: bigint, limits: Limits): Re
         const verdict = limits.newWallets.take(client);
         if (!verdict.ok) throw refusedForNow(429, messages.tooManyWallets, verdict.retryAfterSeconds);
         try {
-          const rsaKey = limits.keys.generate();
+          const rsaKey = limits.keys.generate(client);
           // Should the derivation be refused, nobody awaits the key any more.
           rsaKey.catch(() => {});
-          const [wallet, rsa] = await Promise.all([limits.derivations.run(createWallet), rsaKey]);
+          const [wallet, rsa] = await Promise.all([limits.derivations.run(createWallet, client), rsaKey]);
           await store.createAccount({
             keyHash: keyHash(wallet.privateKey),
             address: wallet.address,
@@ -292,7 +301,7 @@ function routes(store: WalletStore, startingBalance: bigint, limits: Limits): Re
         const phrase = normaliseMnemonic(stringMember(body, 'seed_phrase'));
         return keyCheck(limits.failedKeyChecks, client, async (failed): Promise<[number, OutValue]> => {
           if (isValidMnemonic(phrase)) {
-            const key = await limits.derivations.run(() => loginKeyFromMnemonic(phrase));
+            const key = await limits.derivations.run(() => loginKeyFromMnemonic(phrase), client);
             if (await store.hasAccount(keyHash(key))) return [200, { private_key: key.toString('hex') }];
           }
           failed();
@@ -403,6 +412,13 @@ export async function startWalletService(options: WalletServiceOptions): Promise
   }
   const serviceHost = builtHost ?? options.serviceHost;
   const canonical = serviceHost ? new CanonicalHost(serviceHost) : undefined;
+  const bindHost = options.host ?? '127.0.0.1';
+  // Answering any name off this machine would let any site's page reach the service as its own origin.
+  if (!canonical && !isLoopbackName(bindHost)) {
+    throw new Error(
+      `will not listen on ${bindHost} without the host that clients name: set WALLET_SERVICE_HOST (only a loopback address may go without)`,
+    );
+  }
 
   const perHour = positive('newWalletsPerHour', options.newWalletsPerHour ?? DEFAULT_NEW_WALLETS_PER_HOUR);
   const failures = options.failedKeyChecks ?? DEFAULT_FAILED_KEY_CHECKS;
@@ -422,6 +438,9 @@ export async function startWalletService(options: WalletServiceOptions): Promise
     ),
     keys: new RsaKeyPool(keyWorkers, options.keyQueue ?? 4 * keyWorkers),
     derivations: new Gate(DERIVATIONS, DERIVATION_QUEUE),
+    overShare: new RefusalLog((client, refused) =>
+      log(`slow work for ${client} refused for now: more than its share at once (${refused} refused)`),
+    ),
   };
 
   let store: WalletStore;
@@ -483,8 +502,15 @@ export async function startWalletService(options: WalletServiceOptions): Promise
       if (!(value instanceof Map)) throw new HttpError(400, messages.badRequest);
       body = value;
     }
-    const [status, answer] = await route.handler(body, clientAddress(req, trustProxy));
-    sendJson(res, status, answer);
+    const client = clientAddress(req, trustProxy);
+    try {
+      const [status, answer] = await route.handler(body, client);
+      sendJson(res, status, answer);
+    } catch (err) {
+      if (!(err instanceof OverShareError)) throw err;
+      limits.overShare.note(client);
+      throw refusedForNow(429, messages.tooManyAtOnce, 1);
+    }
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -502,7 +528,10 @@ export async function startWalletService(options: WalletServiceOptions): Promise
       res.setHeader('Strict-Transport-Security', STS_HEADER);
     }
     try {
-      const host = canonical?.check(req.headers.host, req.url ?? '/');
+      if (hostFieldCount(req.rawHeaders) > 1) throw new HttpError(400, messages.badRequest);
+      const host = canonical
+        ? canonical.check(req.headers.host, req.url ?? '/')
+        : loopbackHostOnly(req.headers.host);
       if (host?.kind === 'redirect') {
         res.writeHead(308, { Location: host.location, 'Content-Length': 0 });
         res.end();
@@ -539,7 +568,7 @@ export async function startWalletService(options: WalletServiceOptions): Promise
   try {
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 8787, options.host ?? '127.0.0.1', () => {
+      server.listen(options.port ?? 8787, bindHost, () => {
         server.off('error', reject);
         resolveListen();
       });
