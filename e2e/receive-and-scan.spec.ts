@@ -528,6 +528,9 @@ test('paying another phone by its QR code: one shows the code, the other scans i
   await openLoginPage(page);
   const receiverKey = await newWalletAndLogin(page);
   const receiverRsaKey = (await dashboard(page).locator('.rsa-key').textContent()) ?? '';
+  const receiverFingerprint = dashboard(page).locator('.fingerprint');
+  await expect(receiverFingerprint).toHaveText(/^Fingerprint: [0-9A-F]{4}( [0-9A-F]{4}){4}$/);
+  const fingerprintLine = (await receiverFingerprint.textContent()) ?? '';
   await dashboard(page).getByRole('button', { name: 'QR-Code zeigen' }).click();
   await expect(qrCode(page)).toBeVisible();
   const video = writeVideo(cameraFrame(await screenshotOfQrCode(page)));
@@ -550,6 +553,8 @@ test('paying another phone by its QR code: one shows the code, the other scans i
     await expect(dialog.getByLabel('RSA Public Key des Empfängers:')).toHaveValue(receiverRsaKey.trim(), {
       timeout: 10_000,
     });
+    // The payer sees whom they pay: the same fingerprint as on the receiver's phone.
+    await expect(dialog.locator('.fingerprint')).toHaveText(fingerprintLine);
     await dialog.getByLabel('Betrag (Orvane Coins):').fill('12,5');
     await dialog.getByRole('button', { name: 'AUSFÜHREN' }).click();
     await expect(dialog.getByText('Zahlung im Mempool! Bestätigung in 30s.')).toBeVisible();

@@ -53,7 +53,10 @@ describe('keyFingerprint', () => {
     ['a bare base64 body', body(spkiPem)],
     ['an empty body', '-----BEGIN PUBLIC KEY-----\n-----END PUBLIC KEY-----'],
     ['a header without its footer', spkiPem.replace('-----END PUBLIC KEY-----', '')],
-    ['mismatched header and footer', pkcs1Pem.replace('-----END RSA PUBLIC KEY-----', '-----END PUBLIC KEY-----')],
+    [
+      'mismatched header and footer',
+      pkcs1Pem.replace('-----END RSA PUBLIC KEY-----', '-----END PUBLIC KEY-----'),
+    ],
     ['a character outside base64', spkiPem.replace(/A/, '*')],
     ['a body cut short', spkiPem.replace(/\n-----END/, 'A\n-----END')],
     ['padding inside the body', spkiPem.replace(/AQAB/, 'A=AB')],

@@ -46,6 +46,7 @@ const inactivityLimitMs = 180_000;
 const autoWipeNotice = '[SYSTEM] Sicherheitsprotokoll aktiviert. Key wurde aus dem RAM gelöscht (Auto-Wipe).';
 const wipeLabel = 'RAM Wipe & Disconnect';
 const passive: AddEventListenerOptions = { passive: true };
+const scrollMarginPx = 12;
 
 @customElement('dashboard-screen')
 export class DashboardScreen extends Page {
@@ -406,8 +407,9 @@ export class DashboardScreen extends Page {
     if (!column) return;
     const view = column.getBoundingClientRect();
     const box = element.getBoundingClientRect();
-    const below = box.bottom - view.bottom;
-    const above = box.top - view.top;
+    // A little room beyond the code's edge, which also absorbs its alignment to device pixels.
+    const below = box.bottom + scrollMarginPx - view.bottom;
+    const above = box.top - scrollMarginPx - view.top;
     const by = below > 0 ? Math.min(below, above) : Math.min(above, 0);
     if (by === 0) return;
     const reduced = window.matchMedia('(prefers-reduced-motion: reduce)').matches;

@@ -305,7 +305,8 @@ export class SendCoinDialog extends Page {
     if (!pemKeyBytes(text)) {
       return html`<p id="receiver-fingerprint" class="fingerprint">Kein RSA Public Key erkannt.</p>`;
     }
-    const known = this._receiverFingerprint?.text === text ? this._receiverFingerprint.fingerprint : undefined;
+    const known =
+      this._receiverFingerprint?.text === text ? this._receiverFingerprint.fingerprint : undefined;
     return html`<p id="receiver-fingerprint" class="fingerprint ${known === undefined ? 'pending' : ''}">
       Fingerprint: <span class="value">${known ?? ''}</span>
     </p>`;

@@ -58,7 +58,10 @@ describe('the compact key code', () => {
     ['no prefix', (compactKeyCode(servicePem) ?? '').slice(keyCodePrefix.length)],
     ['a character short', (compactKeyCode(servicePem) ?? '').slice(0, -1)],
     ['a lower-case letter', (compactKeyCode(servicePem) ?? '').replace(/[A-Z]/, 'a')],
-    ['a triple beyond two bytes', `${keyCodePrefix}${'::: '.repeat(96)}`.slice(0, keyCodePrefix.length + 384)],
+    [
+      'a triple beyond two bytes',
+      `${keyCodePrefix}${'::: '.repeat(96)}`.slice(0, keyCodePrefix.length + 384),
+    ],
     ['a modulus without its top bit', `${keyCodePrefix}${'000'.repeat(128)}`],
     ['the plain key', servicePem],
   ])('reads no key from %s', (_, text) => {
