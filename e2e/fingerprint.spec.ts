@@ -308,7 +308,9 @@ test.describe('the code of the RSA key, scanned by another phone', () => {
     const phone = await cameraContext.newPage();
     const logged = watchConsole(phone);
     await openDashboard(phone);
-    const { dialog } = await openDialog(phone);
+    const { dialog, receiver } = await openDialog(phone);
+    // A full receiver field and its fingerprint line leave the camera little room on a 640 px screen.
+    await receiver.fill(key.pem);
     await dialog.getByRole('button', { name: 'QR-Code scannen' }).click();
     const video = dialog.locator('video');
     await expect(video).toBeVisible();
@@ -324,6 +326,9 @@ test.describe('the code of the RSA key, scanned by another phone', () => {
     expect(aimBox.x + aimBox.width).toBeLessThanOrEqual(videoBox.x + videoBox.width);
     expect(aimBox.y + aimBox.height).toBeLessThanOrEqual(videoBox.y + videoBox.height);
     expect(hintBox.y).toBeGreaterThanOrEqual(videoBox.y + videoBox.height - 0.5);
+    // Not cut off by the camera box on a short screen: the dialog's content scrolls instead.
+    const cameraBox = await dialog.locator('.camera').boundingBox();
+    expect(cameraBox && hintBox.y + hintBox.height <= cameraBox.y + cameraBox.height + 0.5).toBe(true);
     expect(parseFloat((await looks(hint)).size)).toBeGreaterThanOrEqual(11);
     await dialog.getByRole('button', { name: 'Scan abbrechen' }).click();
     await expect(hint).toHaveCount(0);

@@ -151,7 +151,9 @@ export class SendCoinDialog extends Page {
       .fingerprint.pending {
         visibility: hidden;
       }
+      /* Its own height, picture and hint, however short the screen: the content scrolls instead. */
       .camera {
+        flex: none;
         position: relative;
         margin-top: 12px;
         overflow: hidden;
@@ -187,6 +189,7 @@ export class SendCoinDialog extends Page {
         font-size: 12px;
         line-height: 1.4;
         text-align: center;
+        text-wrap: balance;
         color: ${color('white')};
       }
       .camera .tool-button {
