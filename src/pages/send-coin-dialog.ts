@@ -135,9 +135,10 @@ export class SendCoinDialog extends Page {
       .camera + label {
         margin-top: 20px;
       }
+      /* The same look as the dashboard's fingerprint line. */
       .fingerprint {
         margin: 6px 0 0;
-        font-size: 12px;
+        font-size: 11px;
         line-height: 1.4;
         color: ${color('grey')};
       }
