@@ -73,16 +73,18 @@ const looks = (element: Locator) =>
 
 /** Modules a side of a code in a screenshot at one CSS px per device px, quiet zone included. */
 function modulesOf(image: GreyImage): number {
-  for (let y = 0; y < image.height; y++) {
-    const row = image.luma.subarray(y * image.width, (y + 1) * image.width);
-    const start = row.findIndex((value) => value < 128);
-    if (start < 0) continue;
-    let end = start;
-    while ((row[end] ?? 255) < 128) end++;
-    // The finder pattern's top edge is seven modules long.
-    return Math.round(image.width / ((end - start) / 7));
-  }
-  return 0;
+  const dark = (x: number, y: number) => (image.luma[y * image.width + x] ?? 255) < 128;
+  const top = [...Array(image.height).keys()].find((y) =>
+    [...Array(image.width).keys()].some((x) => dark(x, y)),
+  );
+  if (top === undefined) return 0;
+  // Two rows inside the finder pattern's top edge, clear of any blending at its border: seven modules.
+  const y = top + 2;
+  let start = 0;
+  while (start < image.width && !dark(start, y)) start++;
+  let end = start;
+  while (end < image.width && dark(end, y)) end++;
+  return Math.round(image.width / ((end - start) / 7));
 }
 
 test.describe('the fingerprint', () => {
@@ -265,6 +267,14 @@ test.describe('the code of the RSA key, scanned by another phone', () => {
       await dashboard(page).getByRole('button', { name: 'QR-Code zeigen' }).click();
       await expect(qrCode(page)).toBeVisible();
       await endEntrances(page);
+      // The column has scrolled the code into view, and stands still.
+      await expect
+        .poll(async () => {
+          const box = await qrCode(page).boundingBox();
+          return box && box.y >= 0 && box.y + box.height <= 844;
+        })
+        .toBe(true);
+      await page.waitForTimeout(300);
       const shown = (await dashboard(page).locator('.rsa-key').textContent()) ?? '';
       const dashboardLine = await fingerprintOf(dashboard(page)).textContent();
       const image = await greyImageOfPng(page, await qrCode(page).screenshot());
