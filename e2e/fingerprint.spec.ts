@@ -71,19 +71,21 @@ const looks = (element: Locator) =>
     return { color: style.color, weight: style.fontWeight, font: style.fontFamily, size: style.fontSize };
   });
 
-/** Modules a side of a code in a screenshot at one CSS px per device px, quiet zone included. */
+/**
+ * Modules a side of a code in a screenshot at one CSS px per device px, quiet zone included. The
+ * screenshot's outermost pixels may blend with the page behind a code at a fraction of a pixel.
+ */
 function modulesOf(image: GreyImage): number {
   const dark = (x: number, y: number) => (image.luma[y * image.width + x] ?? 255) < 128;
-  const top = [...Array(image.height).keys()].find((y) =>
-    [...Array(image.width).keys()].some((x) => dark(x, y)),
-  );
+  const inside = [...Array(image.width - 2).keys()].map((i) => i + 1);
+  const top = inside.find((y) => inside.some((x) => dark(x, y)));
   if (top === undefined) return 0;
   // Two rows inside the finder pattern's top edge, clear of any blending at its border: seven modules.
   const y = top + 2;
-  let start = 0;
-  while (start < image.width && !dark(start, y)) start++;
+  let start = 1;
+  while (start < image.width - 1 && !dark(start, y)) start++;
   let end = start;
-  while (end < image.width && dark(end, y)) end++;
+  while (end < image.width - 1 && dark(end, y)) end++;
   return Math.round(image.width / ((end - start) / 7));
 }
 
