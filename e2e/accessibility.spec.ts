@@ -1,5 +1,6 @@
 // Automated accessibility checks (axe-core) on every page and the payment dialog, and the
 // reduced-motion form of the entrance animations and page transitions.
+import { generateKeyPairSync } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page, Route } from '@playwright/test';
 import { test, expect, openLoginPage, answerWith, apiUrl, serviceOrigin } from './fixtures';
@@ -7,8 +8,11 @@ import { test, expect, openLoginPage, answerWith, apiUrl, serviceOrigin } from '
 const account = {
   address: 'ORV1q7k3vx9m2p4w8e6r0t5y1u3i7o9p2a4s6d8f0g',
   balance: 1234.5,
-  rsa_public_key:
-    '-----BEGIN PUBLIC KEY-----\nMIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAx\nIDAQAB\n-----END PUBLIC KEY-----',
+  // A whole key, so that the dashboard and the dialog show its fingerprint.
+  rsa_public_key: generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({
+    type: 'spki',
+    format: 'pem',
+  }) as string,
 };
 const seedWords = 'abandon ability able about above absent absorb abstract absurd abuse access accident';
 const privateKey = '9f'.repeat(32);
@@ -94,7 +98,7 @@ async function walkStartPages(page: Page, visit: Visit): Promise<void> {
 
 /**
  * The login page in its states, the dashboard with and without its QR code, and the payment dialog
- * with a message and with its camera view, ending with the auto-wipe.
+ * with a message, with its camera view and under both kinds of receiver text, ending with the auto-wipe.
  */
 async function walkSessionPages(page: Page, visit: Visit): Promise<void> {
   // A camera that never answers: the view stays open, black, for as long as the walk needs.
@@ -114,6 +118,7 @@ async function walkSessionPages(page: Page, visit: Visit): Promise<void> {
   await finishEntrances(page);
   await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
   await expect(page.locator('dashboard-screen')).toBeVisible();
+  await expect(page.locator('dashboard-screen').getByText('Fingerprint:')).toBeVisible();
   await visit('dashboard');
 
   await finishEntrances(page);
@@ -131,6 +136,13 @@ async function walkSessionPages(page: Page, visit: Visit): Promise<void> {
   await visit('payment dialog with its camera view');
   await dialog.getByRole('button', { name: 'Scan abbrechen' }).click();
   await expect(dialog.locator('video')).toHaveCount(0);
+  const receiver = dialog.getByLabel('RSA Public Key des Empfängers:');
+  await receiver.fill(account.rsa_public_key);
+  await expect(dialog.getByText('Fingerprint:')).toBeVisible();
+  await visit("payment dialog with the receiver's fingerprint");
+  await receiver.fill('kein Key');
+  await expect(dialog.getByText('Kein RSA Public Key erkannt.')).toBeVisible();
+  await visit('payment dialog with a receiver text that holds no key');
 
   await page.clock.runFor(180_000);
   await expect(page.getByText('[SYSTEM] Sicherheitsprotokoll aktiviert.', { exact: false })).toBeVisible();

@@ -3,6 +3,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import type { Browser, BrowserContext, BrowserType, LaunchOptions, Locator, Page } from '@playwright/test';
 import { decodeQR } from 'qr/decode.js';
+import { expandKeyCode } from '../src/qr/key-code';
 import {
   test,
   expect,
@@ -191,13 +192,14 @@ test.describe('the QR code of the RSA key', () => {
 
       const box = await qrCode(page).boundingBox();
       if (!box) throw new Error('the code has no box');
-      // 451 bytes at level M are a version 17 symbol: 85 modules and the quiet zone of 4 on each side.
-      const modules = 85 + 2 * 4;
+      // The key's compact form at level M is a version 12 symbol: 65 modules and the quiet zone of 4
+      // on each side.
+      const modules = 65 + 2 * 4;
       expect(box.width / modules, 'CSS px per module').toBeGreaterThanOrEqual(3);
       expect(box.x).toBeGreaterThanOrEqual(0);
       expect(box.x + box.width).toBeLessThanOrEqual(width);
       const image = await screenshotOfQrCode(page);
-      expect(decodeQR(rgba(image))).toBe(pemKey);
+      expect(expandKeyCode(decodeQR(rgba(image)))).toBe(pemKey);
       // Crisp: drawn at whole device pixels per module, never scaled, and nothing but black and white
       // inside the screenshot's edges (which a scroll by a fraction of a pixel may blend with the page).
       const canvas = await qrCode(page).evaluate((el: HTMLCanvasElement) => ({
@@ -249,8 +251,9 @@ test.describe('the QR code of the RSA key', () => {
           // Inside the box's accent border on the left, and inside its right edge.
           expect(box.x).toBeGreaterThanOrEqual(receiveBox.x + 4 - 0.01);
           expect(box.x + box.width).toBeLessThanOrEqual(receiveBox.x + receiveBox.width + 0.01);
-          const modulePx = (box.width * deviceScaleFactor) / (85 + 2 * 4);
-          expect(modulePx).toBeCloseTo(Math.round(modulePx), 6);
+          const modulePx = (box.width * deviceScaleFactor) / (65 + 2 * 4);
+          // Layout rounds CSS sizes to 1/64 px.
+          expect(modulePx).toBeCloseTo(Math.round(modulePx), 2);
           expect(modulePx / deviceScaleFactor).toBeGreaterThanOrEqual(2.5);
         });
       });
@@ -525,6 +528,9 @@ test('paying another phone by its QR code: one shows the code, the other scans i
   await openLoginPage(page);
   const receiverKey = await newWalletAndLogin(page);
   const receiverRsaKey = (await dashboard(page).locator('.rsa-key').textContent()) ?? '';
+  const receiverFingerprint = dashboard(page).locator('.fingerprint');
+  await expect(receiverFingerprint).toHaveText(/^Fingerprint: [0-9A-F]{4}( [0-9A-F]{4}){4}$/);
+  const fingerprintLine = (await receiverFingerprint.textContent()) ?? '';
   await dashboard(page).getByRole('button', { name: 'QR-Code zeigen' }).click();
   await expect(qrCode(page)).toBeVisible();
   const video = writeVideo(cameraFrame(await screenshotOfQrCode(page)));
@@ -547,6 +553,8 @@ test('paying another phone by its QR code: one shows the code, the other scans i
     await expect(dialog.getByLabel('RSA Public Key des Empfängers:')).toHaveValue(receiverRsaKey.trim(), {
       timeout: 10_000,
     });
+    // The payer sees whom they pay: the same fingerprint as on the receiver's phone.
+    await expect(dialog.locator('.fingerprint')).toHaveText(fingerprintLine);
     await dialog.getByLabel('Betrag (Orvane Coins):').fill('12,5');
     await dialog.getByRole('button', { name: 'AUSFÜHREN' }).click();
     await expect(dialog.getByText('Zahlung im Mempool! Bestätigung in 30s.')).toBeVisible();

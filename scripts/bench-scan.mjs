@@ -1,8 +1,10 @@
-// The QR code and the scanner: the gzipped size of their chunks (loaded only when asked for), and the
+// The QR code and the scanner: the modules a side of the code the dashboard draws for a key of the
+// service's kind, the gzipped size of their chunks (loaded only when asked for), and the
 // scanner's cost to the page's thread per decoded camera frame, CPU throttled 4×: from a trace, the
 // scanner's own calls and the decoder's answers arriving. The page's whole busy time, scanning and
 // with the dialog idle, is printed beside it. The camera is Chromium's fake device playing a code
 // without text, so that every frame is decoded in full and the scan goes on.
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,7 +43,10 @@ function cameraVideo(text) {
 
 function chunkSizes() {
   const files = readdirSync(`${outDir}/assets`);
-  return ['qr-code-image', 'scanner', 'geometry', 'decode-worker'].map((name) => {
+  // The code's and the scanner's shared modules go into one chunk, named after one of them.
+  const shared = ['key-code', 'geometry'].filter((name) => files.some((f) => f.startsWith(`${name}-`)));
+  if (shared.length === 0) throw new Error('no chunk of the shared QR modules in the build');
+  return ['qr-code-image', 'scanner', ...shared, 'decode-worker'].map((name) => {
     const file = files.find((f) => f.startsWith(`${name}-`) && f.endsWith('.js'));
     if (!file) throw new Error(`no chunk ${name} in the build`);
     const body = readFileSync(`${outDir}/assets/${file}`);
@@ -92,6 +97,50 @@ async function scannerWork(cdp, during) {
 async function mainThreadMs(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return metrics.find((m) => m.name === 'TaskDuration').value * 1000;
+}
+
+/**
+ * Modules a side of the code that the dashboard draws for a 2048-bit key as the service writes it,
+ * counted on the canvas: the finder pattern's top edge is seven modules long.
+ */
+async function drawnCodeModules(origin) {
+  const pem = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({
+    type: 'spki',
+    format: 'pem',
+  });
+  const browser = await launchChromium([]);
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const page = await context.newPage();
+    await page.route(`${origin}/api/portfolio`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ address: 'ORV-bench', balance: 1, rsa_public_key: pem }),
+      }),
+    );
+    await walkToLogin(page, origin);
+    await page.getByLabel('Dein Ed25519 Private Key:').fill('a'.repeat(64));
+    await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
+    await page.getByRole('button', { name: 'QR-Code zeigen' }).click();
+    const canvas = page.getByRole('img', { name: 'QR-Code des RSA Public Key' });
+    await canvas.waitFor({ state: 'visible' });
+    return await canvas.evaluate((el, quietZone) => {
+      const { width, height } = el;
+      const data = el.getContext('2d').getImageData(0, 0, width, height).data;
+      for (let y = 0; y < height; y++) {
+        let start = -1;
+        for (let x = 0; x < width; x++) {
+          const dark = data[(y * width + x) * 4] < 128;
+          if (dark && start < 0) start = x;
+          if (!dark && start >= 0) return Math.round(width / ((x - start) / 7)) - 2 * quietZone;
+        }
+      }
+      return NaN;
+    }, 4);
+  } finally {
+    await browser.close();
+  }
 }
 
 async function scanFigures(origin) {
@@ -151,9 +200,13 @@ buildApp(outDir, port);
 const { origin, stop } = await serveApp(outDir, port);
 try {
   const chunks = chunkSizes();
+  const modules = await drawnCodeModules(origin);
   const scan = await scanFigures(origin);
   const kb = (n) => (n / 1024).toFixed(1);
   console.log('QR code and scanner (production build; loaded only when the user asks for them):');
+  console.log(
+    `  the dashboard's code of a 2048-bit service key: ${modules} modules a side (version ${(modules - 17) / 4}, level M); goal ≤ 65`,
+  );
   for (const { name, raw, gzipped } of chunks) {
     console.log(`  chunk ${name}: ${kb(gzipped)} KB gzipped (${kb(raw)} KB raw)`);
   }

@@ -2,6 +2,8 @@
 // photographed for comparison between the engines (test-results/engines/<engine>/<page>.png).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { decodeQR } from 'qr/decode.js';
+import { expandKeyCode } from '../../src/qr/key-code';
 import { measureLayout, phoneScreens, type Layout } from '../layout';
 import { phone, type Engine, type Target } from './engine';
 import { serviceOrigin } from '../fixtures';
@@ -267,4 +269,114 @@ test('a copied login key leaves the clipboard after 60 s and at the login; the R
   await expect.poll(() => engine.evaluate(clipboardText)).toBe(wallet.rsaKey);
   await engine.advanceClock(120_000);
   expect(await engine.evaluate(clipboardText)).toBe(wallet.rsaKey);
+});
+
+/** In-page: whether the dashboard's QR code is drawn and wholly inside the viewport. */
+function dashboardCodeInView(): boolean {
+  const dashboard = document.querySelector('orvane-coin-app')?.shadowRoot?.querySelector('dashboard-screen');
+  const canvas = dashboard?.shadowRoot?.querySelector('qr-code-image')?.shadowRoot?.querySelector('canvas');
+  if (!canvas || canvas.width === 0) return false;
+  const box = canvas.getBoundingClientRect();
+  return box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+}
+
+/** In-page: the dashboard's QR code as rows of 0 and 1, one digit a module, quiet zone included. */
+function dashboardCodeModules(): string[] {
+  const dashboard = document.querySelector('orvane-coin-app')?.shadowRoot?.querySelector('dashboard-screen');
+  const canvas = dashboard?.shadowRoot?.querySelector('qr-code-image')?.shadowRoot?.querySelector('canvas');
+  if (!canvas) return [];
+  const { width } = canvas;
+  const data = canvas.getContext('2d')?.getImageData(0, 0, width, width).data;
+  if (!data) return [];
+  const dark = (x: number, y: number) => (data[(y * width + x) * 4] ?? 255) < 128;
+  // The finder pattern's top edge, seven modules long, gives the module size.
+  let modulePx = 0;
+  for (let y = 0; y < width && modulePx === 0; y++) {
+    let start = -1;
+    for (let x = 0; x < width; x++) {
+      if (dark(x, y) && start < 0) start = x;
+      if (!dark(x, y) && start >= 0) {
+        modulePx = (x - start) / 7;
+        break;
+      }
+    }
+  }
+  const modules = Math.round(width / modulePx);
+  const rows: string[] = [];
+  for (let my = 0; my < modules; my++) {
+    let row = '';
+    for (let mx = 0; mx < modules; mx++)
+      row += dark(Math.floor((mx + 0.5) * modulePx), Math.floor((my + 0.5) * modulePx)) ? '1' : '0';
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** In-page: empties the receiver field as the user would, with an input event. */
+function clearReceiver(): void {
+  const dialog = document.querySelector('orvane-coin-app')?.shadowRoot?.querySelector('send-coin-dialog');
+  const field = dialog?.shadowRoot?.querySelector('textarea');
+  if (!field) return;
+  field.value = '';
+  field.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+}
+
+/** In-page: the dashboard's column back at its top. */
+function scrollDashboardToTop(): void {
+  const dashboard = document.querySelector('orvane-coin-app')?.shadowRoot?.querySelector('dashboard-screen');
+  dashboard?.shadowRoot?.querySelector('.column')?.scrollTo({ top: 0, behavior: 'instant' });
+}
+
+/** Reads a code drawn as rows of modules, four pixels each. */
+function readModules(rows: string[]): string {
+  const scale = 4;
+  const side = rows.length * scale;
+  const data = new Uint8Array(side * side * 4).fill(255);
+  rows.forEach((row, my) =>
+    [...row].forEach((bit, mx) => {
+      if (bit !== '1') return;
+      for (let y = my * scale; y < (my + 1) * scale; y++)
+        for (let x = mx * scale; x < (mx + 1) * scale; x++)
+          data.fill(0, (y * side + x) * 4, (y * side + x) * 4 + 3);
+    }),
+  );
+  return decodeQR({ width: side, height: side, data });
+}
+
+test('whom one pays: the fingerprints agree, and the code comes into view and reads back exactly', async ({
+  engine,
+}) => {
+  const wallet = await serviceWallet(serviceOrigin);
+  await toLoginPage(engine, serviceOrigin);
+  await login(engine, wallet.key);
+  await expect.poll(() => engine.count(on('dashboard', '.fingerprint'))).toBe(1);
+  const fingerprint = await engine.text(on('dashboard', '.fingerprint'));
+  expect(fingerprint).toMatch(/^Fingerprint: [0-9A-F]{4}( [0-9A-F]{4}){4}$/);
+
+  const screens = engine.resize ? [{ width: 320, height: 640 }, phone] : [phone];
+  for (const screen of screens) {
+    await engine.resize?.(screen);
+    await engine.evaluate(scrollDashboardToTop);
+    await engine.tap(button('dashboard', 'QR-Code zeigen'));
+    await expect
+      .poll(() => engine.evaluate(dashboardCodeInView), `code in view at ${screen.width} px`)
+      .toBe(true);
+    const rows = await engine.evaluate(dashboardCodeModules);
+    // The symbol and a quiet zone of four modules on each side.
+    expect(rows.length - 8).toBeLessThanOrEqual(65);
+    const read = readModules(rows);
+    expect(expandKeyCode(read) ?? read).toBe(wallet.rsaKey);
+    await engine.tap(button('dashboard', 'QR-Code verbergen'));
+  }
+
+  await openPaymentDialog(engine);
+  const rewrapped = wallet.rsaKey.replace(/\n(?!-)/g, '').replace(/(.{76})/g, '$1\n ');
+  for (const text of [wallet.rsaKey, rewrapped]) {
+    await engine.evaluate(clearReceiver);
+    await engine.type(on('dialog', '#receiver'), text);
+    await expect.poll(() => engine.text(on('dialog', '.fingerprint'))).toBe(fingerprint);
+  }
+  await engine.evaluate(clearReceiver);
+  await engine.type(on('dialog', '#receiver'), 'kein Key');
+  await expect.poll(() => engine.text(on('dialog', '.fingerprint'))).toBe('Kein RSA Public Key erkannt.');
 });

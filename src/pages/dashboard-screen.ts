@@ -4,6 +4,7 @@ import { balanceFigure } from '../app/amounts';
 import type { Timeline } from '../app/animation';
 import { CopyFeedback, copyFeedbackCss } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
+import { keyFingerprint } from '../app/fingerprint';
 import { hideIcon, icon, powerIcon, qrCodeIcon, sendIcon } from '../app/icons';
 import { afterNextFrame } from '../app/next-frame';
 import { Page, pageStack } from '../app/page';
@@ -45,6 +46,7 @@ const inactivityLimitMs = 180_000;
 const autoWipeNotice = '[SYSTEM] Sicherheitsprotokoll aktiviert. Key wurde aus dem RAM gelöscht (Auto-Wipe).';
 const wipeLabel = 'RAM Wipe & Disconnect';
 const passive: AddEventListenerOptions = { passive: true };
+const scrollMarginPx = 12;
 
 @customElement('dashboard-screen')
 export class DashboardScreen extends Page {
@@ -67,6 +69,8 @@ export class DashboardScreen extends Page {
   private _deadline = 0;
 
   @state() private _isQrCodeShown = false;
+  /** The RSA key's fingerprint once computed; empty until then, and for a text that holds no key. */
+  @state() private _fingerprint = '';
   private readonly _copyFeedback = new CopyFeedback(this);
 
   static override styles = [
@@ -237,6 +241,18 @@ export class DashboardScreen extends Page {
         white-space: pre-wrap;
         color: ${color('grey')};
       }
+      .fingerprint {
+        margin-top: 10px;
+        font-size: 11px;
+        line-height: 1.4;
+        color: ${color('grey')};
+      }
+      .fingerprint .value {
+        font-size: 13px;
+        font-weight: 700;
+        white-space: nowrap;
+        color: ${color('white')};
+      }
     `,
   ];
 
@@ -275,6 +291,7 @@ export class DashboardScreen extends Page {
                 ${this._copyFeedback.shareButton('RSA Key teilen', this.rsaPublicKey)} ${this._qrCodeToggle()}
               </div>
             </div>
+            ${this._fingerprintLine()}
             ${
               this._isQrCodeShown
                 ? html`<qr-code-image
@@ -301,6 +318,11 @@ export class DashboardScreen extends Page {
     </button>`;
   }
 
+  private _fingerprintLine() {
+    if (!this._fingerprint) return nothing;
+    return html`<p class="fingerprint">Fingerprint: <span class="value">${this._fingerprint}</span></p>`;
+  }
+
   private _qrCodeToggle() {
     const [label, glyph] = this._isQrCodeShown
       ? ['QR-Code verbergen', hideIcon]
@@ -321,6 +343,7 @@ export class DashboardScreen extends Page {
     document.addEventListener('visibilitychange', this._checkDeadline);
     window.addEventListener('pageshow', this._checkDeadline);
     this._startInactivityTimer();
+    void this._computeFingerprint();
   }
 
   override discarded(): void {
@@ -352,6 +375,14 @@ export class DashboardScreen extends Page {
     afterNextFrame(() => pageStack.openDialog(this, new SendCoinDialog(this.privateKey)));
   }
 
+  private async _computeFingerprint(): Promise<void> {
+    try {
+      this._fingerprint = (await keyFingerprint(this.rsaPublicKey)) ?? '';
+    } catch {
+      // Without the browser's digest (a page not served securely) there is no fingerprint to show.
+    }
+  }
+
   /** The code's drawing loads with the first press; until it has, the code stays hidden. */
   private async _toggleQrCode(): Promise<void> {
     if (this._isQrCodeShown) {
@@ -363,7 +394,30 @@ export class DashboardScreen extends Page {
     } catch {
       return;
     }
-    if (this.isOnStack) this._isQrCodeShown = true;
+    if (!this.isOnStack) return;
+    this._isQrCodeShown = true;
+    await this.updateComplete;
+    const code = this.renderRoot.querySelector('qr-code-image');
+    await code?.updateComplete;
+    if (code && this._isQrCodeShown) this._scrollIntoColumn(code);
+  }
+
+  /**
+   * Scrolls the column as little as brings `element` wholly into view, or its top where it is taller
+   * than the column; smoothly, unless the user asks for reduced motion.
+   */
+  private _scrollIntoColumn(element: Element): void {
+    const column = this.renderRoot.querySelector('.column');
+    if (!column) return;
+    const view = column.getBoundingClientRect();
+    const box = element.getBoundingClientRect();
+    // A little room beyond the code's edge, which also absorbs its alignment to device pixels.
+    const below = box.bottom + scrollMarginPx - view.bottom;
+    const above = box.top - scrollMarginPx - view.top;
+    const by = below > 0 ? Math.min(below, above) : Math.min(above, 0);
+    if (by === 0) return;
+    const reduced = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    column.scrollBy({ top: by, behavior: reduced ? 'instant' : 'smooth' });
   }
 
   private _wipeAndDisconnect(): void {

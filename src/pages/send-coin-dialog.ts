@@ -1,9 +1,11 @@
 import { css, html, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
+import type { PropertyValues } from 'lit';
 import { amountToUnits } from '../app/amounts';
 import type { Timeline } from '../app/animation';
 import { readClipboardText } from '../app/clipboard';
 import { entrance } from '../app/entrance';
+import { keyFingerprint, pemKeyBytes } from '../app/fingerprint';
 import { closeIcon, pasteIcon, scanIcon } from '../app/icons';
 import { nextFrame } from '../app/next-frame';
 import { Page, pageStack } from '../app/page';
@@ -34,6 +36,8 @@ export class SendCoinDialog extends Page {
   @state() private _statusMessage = '';
   @state() private _isError = false;
   @state() private _isScanning = false;
+  /** The fingerprint of the last receiver text whose digest has arrived, with that text. */
+  @state() private _receiverFingerprint?: { text: string; fingerprint: string };
 
   @query('video') private _cameraView?: HTMLVideoElement;
   /** The running scan; each new one (and each end) counts up, so a late start finds itself stale. */
@@ -127,10 +131,30 @@ export class SendCoinDialog extends Page {
         min-width: 0;
       }
       .receiver-row + label,
+      .fingerprint + label,
       .camera + label {
         margin-top: 20px;
       }
+      /* The same look as the dashboard's fingerprint line. */
+      .fingerprint {
+        margin: 6px 0 0;
+        font-size: 11px;
+        line-height: 1.4;
+        color: ${color('grey')};
+      }
+      .fingerprint .value {
+        font-size: 13px;
+        font-weight: 700;
+        white-space: nowrap;
+        color: ${color('white')};
+      }
+      /* Until the digest of the current text arrives: the line keeps its place, showing nothing. */
+      .fingerprint.pending {
+        visibility: hidden;
+      }
+      /* Its own height, picture and hint, however short the screen: the content scrolls instead. */
       .camera {
+        flex: none;
         position: relative;
         margin-top: 12px;
         overflow: hidden;
@@ -138,11 +162,36 @@ export class SendCoinDialog extends Page {
         border-radius: 4px;
         background: ${color('deepBlack')};
       }
+      .picture {
+        position: relative;
+      }
       video {
         display: block;
         width: 100%;
         aspect-ratio: 4 / 3;
         object-fit: cover;
+      }
+      .aim {
+        position: absolute;
+        top: 50%;
+        left: 50%;
+        height: 70%;
+        aspect-ratio: 1;
+        transform: translate(-50%, -50%);
+        box-sizing: border-box;
+        border: 2px solid ${color('orange')};
+        border-radius: 6px;
+        box-shadow: 0 0 0 1px ${color('deepBlack', 50)};
+        pointer-events: none;
+      }
+      .aim-hint {
+        margin: 0;
+        padding: 8px 12px;
+        font-size: 12px;
+        line-height: 1.4;
+        text-align: center;
+        text-wrap: balance;
+        color: ${color('white')};
       }
       .camera .tool-button {
         position: absolute;
@@ -208,13 +257,14 @@ export class SendCoinDialog extends Page {
             autocorrect="off"
             autocapitalize="off"
             spellcheck="false"
+            aria-describedby=${trimWhiteSpace(this._receiverField) === '' ? nothing : 'receiver-fingerprint'}
             .value=${this._receiverField}
             @input=${this._onReceiverInput}
           ></textarea>
           ${toolButton('QR-Code scannen', scanIcon, () => void this._scanReceiver())}
           ${toolButton('Einfügen', pasteIcon, () => void this._pasteReceiver())}
         </div>
-        ${this._isScanning ? this._renderCamera() : nothing}
+        ${this._fingerprintLine()} ${this._isScanning ? this._renderCamera() : nothing}
         <label for="amount">Betrag (Orvane Coins):</label>
         <input
           id="amount"
@@ -252,11 +302,51 @@ export class SendCoinDialog extends Page {
       </div>`;
   }
 
+  /** Whose key the receiver field holds, as far as the field's text says. */
+  private _fingerprintLine() {
+    const text = trimWhiteSpace(this._receiverField);
+    if (text === '') return nothing;
+    if (!pemKeyBytes(text)) {
+      return html`<p id="receiver-fingerprint" class="fingerprint">Kein RSA Public Key erkannt.</p>`;
+    }
+    const known =
+      this._receiverFingerprint?.text === text ? this._receiverFingerprint.fingerprint : undefined;
+    return html`<p id="receiver-fingerprint" class="fingerprint ${known === undefined ? 'pending' : ''}">
+      Fingerprint: <span class="value">${known ?? ''}</span>
+    </p>`;
+  }
+
   private _renderCamera() {
     return html`<div class="camera">
-      <video muted playsinline disablepictureinpicture aria-hidden="true"></video>
+      <div class="picture">
+        <video muted playsinline disablepictureinpicture aria-hidden="true"></video>
+        <div class="aim" aria-hidden="true"></div>
+      </div>
+      <p class="aim-hint">QR-Code in den Rahmen halten.</p>
       ${toolButton('Scan abbrechen', closeIcon, () => this._stopScan())}
     </div>`;
+  }
+
+  protected override willUpdate(changed: PropertyValues): void {
+    if (changed.has('_receiverField')) this._fingerprintReceiver();
+  }
+
+  /**
+   * Starts the digest of the receiver text; its answer counts only while the field still holds that
+   * text, so a late answer for an earlier text never shows.
+   */
+  private _fingerprintReceiver(): void {
+    const text = trimWhiteSpace(this._receiverField);
+    if (this._receiverFingerprint?.text === text || !pemKeyBytes(text)) return;
+    keyFingerprint(text).then(
+      (fingerprint) => {
+        if (fingerprint !== undefined && trimWhiteSpace(this._receiverField) === text) {
+          this._receiverFingerprint = { text, fingerprint };
+        }
+      },
+      // Without the browser's digest (a page not served securely) the line stays empty.
+      () => undefined,
+    );
   }
 
   override discarded(): void {

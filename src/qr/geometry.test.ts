@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { maxFrameSidePx, qrCanvasLayout, scanFrameSize } from './geometry';
 
 describe('qrCanvasLayout', () => {
-  // A 2048-bit RSA key in PEM (451 bytes) is a version 17 symbol at level M: 85 modules.
+  // A 2048-bit RSA key as plain PEM (451 bytes) is a version 17 symbol at level M: 85 modules.
   it.each([
     // available CSS px, device pixel ratio → device px per module, CSS width
     { available: 346, ratio: 1, modulePx: 3, cssPx: 279 },

@@ -7,7 +7,7 @@ import { qrPixels, qrSymbol, type QrSymbol } from './qr-pixels';
 
 @customElement('qr-code-image')
 export class QrCodeImage extends LitElement {
-  /** The text the code holds, byte for byte. */
+  /** The text the code carries: a key of the service's kind in its compact form, any other byte for byte. */
   @property({ attribute: false }) text = '';
   /** The image's accessible name. */
   @property() label = '';

@@ -4,9 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { quietZoneModules } from './geometry';
 import { qrPixels, qrSymbol } from './qr-pixels';
 
-const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-/** The service's form of a receive key: SPKI PEM with its line breaks and the final one. */
-const servicePem = publicKey.export({ type: 'spki', format: 'pem' }) as string;
+// Exponent 3: a key that the compact form does not cover, so the code holds its text as it is.
+const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 3 });
+/** SPKI PEM with its line breaks and the final one. */
+const plainPem = publicKey.export({ type: 'spki', format: 'pem' }) as string;
 
 function symbolOf(text: string) {
   const symbol = qrSymbol(text);
@@ -21,13 +22,13 @@ function pixelAt(image: { width: number; data: Uint8ClampedArray }, x: number, y
 
 describe('qrSymbol and qrPixels', () => {
   it('give back exactly the text when decoded, line breaks and the final one included', () => {
-    expect(servicePem.endsWith('-----\n')).toBe(true);
-    const symbol = symbolOf(servicePem);
-    // 451 bytes at level M need version 17
+    expect(plainPem.endsWith('-----\n')).toBe(true);
+    const symbol = symbolOf(plainPem);
+    // 449 bytes at level M need version 17
     expect(symbol.size).toBe(85);
     const image = qrPixels(symbol, 3);
     expect(image.width).toBe((85 + 2 * quietZoneModules) * 3);
-    expect(decodeQR(image)).toBe(servicePem);
+    expect(decodeQR(image)).toBe(plainPem);
   });
 
   it('encode other texts byte for byte', () => {

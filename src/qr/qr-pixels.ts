@@ -1,6 +1,7 @@
 // The QR code of a text as pixels: dark modules on white, the quiet zone inside the image.
 import encodeQR from 'qr';
 import { quietZoneModules } from './geometry';
+import { compactKeyCode } from './key-code';
 
 /** Level M: a code read off a phone screen survives glare and a few damaged modules. */
 const errorCorrection = 'medium';
@@ -11,12 +12,20 @@ export interface QrSymbol {
   dark: (x: number, y: number) => boolean;
 }
 
-/** The symbol of `text` (its UTF-8 bytes, line breaks and all), or undefined where it is too long. */
+/**
+ * The symbol of `text`: an RSA key of the service's kind in its compact form, which the scanner
+ * turns back into exactly this text; any other text as its UTF-8 bytes, line breaks and all.
+ * Undefined where the text is too long for any code.
+ */
 export function qrSymbol(text: string): QrSymbol | undefined {
+  const compact = compactKeyCode(text);
   let rows: boolean[][];
   try {
     // The encoder insists on a quiet zone; one module of it is sliced off here.
-    rows = encodeQR(text, 'raw', { ecc: errorCorrection, encoding: 'byte', border: 1 });
+    rows =
+      compact === undefined
+        ? encodeQR(text, 'raw', { ecc: errorCorrection, encoding: 'byte', border: 1 })
+        : encodeQR(compact, 'raw', { ecc: errorCorrection, encoding: 'alphanumeric', border: 1 });
   } catch {
     return undefined;
   }

@@ -3,10 +3,11 @@
 import { trimWhiteSpace } from '../app/text';
 import decodeWorkerUrl from './decode-worker.ts?worker&url';
 import { minFrameIntervalMs, scanFrameSize } from './geometry';
+import { expandKeyCode } from './key-code';
 
 export interface QrScan {
   /**
-   * The first code's text, trimmed and not empty; undefined once stopped. Rejects when the camera
+   * The first code's text (a compact key code as its PEM text), trimmed and not empty; undefined once stopped. Rejects when the camera
    * is refused, missing or fails, or its frames cannot be read.
    */
   readonly text: Promise<string | undefined>;
@@ -143,7 +144,9 @@ class CameraScan implements QrScan {
       this._fail();
       return;
     }
-    const text = trimWhiteSpace(event.data ?? '');
+    // A key in its compact form is read back into its PEM text.
+    const read = event.data ?? '';
+    const text = trimWhiteSpace(expandKeyCode(read) ?? read);
     // A code without text is no receiver: the scan goes on.
     if (text === '') this._requestFrame();
     else if (this._end()) this._settle(text);
