@@ -170,7 +170,7 @@ export class PostgresStore implements WalletStore {
     private readonly targets: DatabaseTarget[],
     private readonly options: Required<PostgresOptions>,
   ) {
-    const store = this;
+    const currentTarget = () => this.current;
     const session = {
       application_name: APPLICATION_NAME,
       lock_timeout: options.lockTimeoutMs,
@@ -182,7 +182,7 @@ export class PostgresStore implements WalletStore {
     // keeps them from ending the process between queries.
     class SessionClient extends pg.Client {
       constructor(config: pg.ClientConfig & { target?: number }) {
-        super({ ...config, ...session, connectionString: targets[config.target ?? store.current].url });
+        super({ ...config, ...session, connectionString: targets[config.target ?? currentTarget()].url });
         this.on('error', () => {});
       }
       override connect(): Promise<pg.Client>;
