@@ -24,6 +24,8 @@ import {
 const CONNECT_TIMEOUT_MS = 5_000;
 /** Between two rounds of looking for a server that accepts writes, while none does. */
 const FIRST_RETRY_MS = 50;
+/** How much longer than the statement timeout the service waits for a server's answer. */
+const QUERY_GRACE_MS = 5_000;
 const LAST_RETRY_MS = 1_000;
 /** Taken while the schema is created or checked, so that services starting together take turns. */
 const SCHEMA_LOCK = 0x4f52564e;
@@ -117,41 +119,53 @@ function connectionLost(err: unknown): boolean {
 }
 
 /**
- * At most `limit` holders per name; the others wait, each until its deadline. Payments take the names
- * of their two accounts in a fixed order, so that a row lock held elsewhere on one account ties up at
- * most a few connections instead of the whole pool.
+ * At most `limit` holders per name. A payment takes the names of both its accounts at once, or waits
+ * (holding neither) until its deadline, so that a row lock held elsewhere on one account ties up a
+ * connection or two instead of the whole pool, and never holds up the other account's payments.
  */
 class NamedSlots {
-  private readonly names = new Map<string, { held: number; waiting: (() => void)[] }>();
+  private readonly held = new Map<string, number>();
+  private readonly waiting = new Map<string, Set<() => void>>();
   constructor(private readonly limit: number) {}
 
-  async take(name: string, waitMs: number): Promise<() => void> {
-    let entry = this.names.get(name);
-    if (!entry) this.names.set(name, (entry = { held: 0, waiting: [] }));
-    const slot = entry;
-    if (slot.held >= this.limit) {
-      await new Promise<void>((resolve, reject) => {
-        const turn = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-        const timer = setTimeout(() => {
-          slot.waiting.splice(slot.waiting.indexOf(turn), 1);
-          if (slot.held === 0 && slot.waiting.length === 0) this.names.delete(name);
-          reject(new StoreUnavailableError('an account of the payment stays locked'));
-        }, waitMs);
-        slot.waiting.push(turn);
-      });
-    } else slot.held++;
+  async takeAll(names: string[], waitMs: number): Promise<() => void> {
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      const taken = names.find((name) => (this.held.get(name) ?? 0) >= this.limit);
+      if (taken === undefined) break;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new StoreUnavailableError('an account of the payment stays locked');
+      await this.freed(taken, left);
+    }
+    for (const name of names) this.held.set(name, (this.held.get(name) ?? 0) + 1);
     let given = false;
     return () => {
       if (given) return;
       given = true;
-      const next = slot.waiting.shift();
-      if (next)
-        next(); // the slot passes on as it is
-      else if (--slot.held === 0) this.names.delete(name);
+      for (const name of names) {
+        const count = (this.held.get(name) ?? 1) - 1;
+        if (count === 0) this.held.delete(name);
+        else this.held.set(name, count);
+        for (const wake of this.waiting.get(name) ?? []) wake();
+      }
     };
+  }
+
+  /** Resolves when a holder of `name` lets go, or after `ms`. */
+  private freed(name: string, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let wakers = this.waiting.get(name);
+      if (!wakers) this.waiting.set(name, (wakers = new Set()));
+      const set = wakers;
+      const wake = () => {
+        clearTimeout(timer);
+        set.delete(wake);
+        if (set.size === 0) this.waiting.delete(name);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      set.add(wake);
+    });
   }
 }
 
@@ -176,6 +190,10 @@ export class PostgresStore implements WalletStore {
       lock_timeout: options.lockTimeoutMs,
       statement_timeout: options.statementTimeoutMs,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      // A server that went silent (a network cut) is given up on a while after its own timeout would
+      // have answered; dead peers are noticed between statements too.
+      query_timeout: options.statementTimeoutMs + QUERY_GRACE_MS,
+      keepAlive: true,
     };
     // Each connection goes to the server that took writes last and makes sure it still does
     // (target_session_attrs=read-write). Errors of a connection in use reach its query; the listener
@@ -352,11 +370,10 @@ export class PostgresStore implements WalletStore {
     const names = [
       `s${senderHash.toString('base64')}`,
       `r${createHash('sha256').update(receiverDer).digest('base64')}`,
-    ].sort();
-    const releases: (() => void)[] = [];
+    ];
+    const release = await this.slots.takeAll(names, this.options.lockTimeoutMs);
     let row: PayRow;
     try {
-      for (const name of names) releases.push(await this.slots.take(name, this.options.lockTimeoutMs));
       // Answered once the statement has returned, that is once the server has committed it to disk (and
       // to a synchronous standby, where there is one).
       [row] = await this.query<PayRow>(
@@ -364,7 +381,7 @@ export class PostgresStore implements WalletStore {
         (cause) => new PaymentUnknownError(receiverDer, amount, { cause }),
       );
     } finally {
-      for (const release of releases) release();
+      release();
     }
     if (row.payment_id !== null) return { ok: true, paymentId: BigInt(row.payment_id) };
     const checked = checkPayment(
