@@ -10,6 +10,7 @@ const steps = [
   ['node', ['scripts/bench-leak.mjs']],
   ['npx', ['tsc', '-p', 'server/tsconfig.json']],
   ['node', ['scripts/bench-service.mjs']],
+  ['node', ['scripts/bench-database.mjs']],
 ];
 
 let failed = false;

@@ -188,12 +188,16 @@ export async function startPair(dir) {
 
 /** Whether the cluster in `data` has a postmaster that runs (a test may have killed it). */
 function postmasterAlive(data) {
+  let pid;
   try {
-    process.kill(Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]), 0);
-    return true;
+    pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    process.kill(pid, 0);
   } catch {
     return false;
   }
+  // A killed postmaster that its parent has not reaped yet is gone all the same.
+  const stat = `/proc/${pid}/stat`;
+  return !existsSync(stat) || !/^\d+ \(.*\) Z/.test(readFileSync(stat, 'utf8'));
 }
 
 /** Stops the cluster in `dir`, if it runs, and removes the directory. */
