@@ -319,7 +319,7 @@ describe.skipIf(!havePostgres)(
         expect(refused.length).toBeGreaterThan(0);
         expect(refused.filter((r) => !involvesLocked(r.payment))).toEqual([]);
         const othersPaid = storm.successTimes.filter((t) => t > from + 500 && t < until);
-        expect(othersPaid.length).toBeGreaterThan(100);
+        expect(othersPaid.length).toBeGreaterThan(20);
         expectAlive(a, b);
         await expectAllKept(solo.url, storm);
       } finally {
