@@ -304,7 +304,7 @@ export class PostgresStore implements WalletStore {
   /**
    * Runs one statement on a connection of the pool. A failure before the statement was sent, or one
    * that the server reports as having changed nothing for a passing reason, is a StoreUnavailableError;
-   * `unsent` tells what a lost connection after sending means.
+   * `unsure` tells what a connection lost after sending means.
    */
   private async query<R extends pg.QueryResultRow>(
     config: pg.QueryConfig,
@@ -316,6 +316,12 @@ export class PostgresStore implements WalletStore {
     try {
       return (await client.query<R>(config)).rows;
     } catch (err) {
+      // A connection that the driver already knew to be broken sent nothing.
+      if (err instanceof Error && !(err instanceof pg.DatabaseError) && /not queryable/.test(err.message)) {
+        broken = err;
+        this.lost(err);
+        throw new StoreUnavailableError('the database connection broke', { cause: err });
+      }
       if (connectionLost(err)) {
         broken = err as Error;
         this.lost(err);
