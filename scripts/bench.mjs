@@ -11,6 +11,7 @@ const steps = [
   ['npx', ['tsc', '-p', 'server/tsconfig.json']],
   ['node', ['scripts/bench-service.mjs']],
   ['node', ['scripts/bench-fairness.mjs']],
+  ['node', ['scripts/bench-database.mjs']],
 ];
 
 let failed = false;

@@ -10,7 +10,8 @@
 //   address, default 100 and 60), WALLET_KEY_WORKERS (RSA key threads, default cores less two, 1 to 4),
 //   WALLET_DATABASE_URL (a postgres:// URL: keep the accounts in that PostgreSQL database, which several
 //   services may share; default none, the SQLite store in WALLET_DATA_DIR), WALLET_DATABASE_POOL_SIZE
-//   (connections to it per service, default 10), WALLET_LOG_REQUESTS=1 (print one line per request:
+//   (connections to it per service, default 10), WALLET_DATABASE_LOCK_TIMEOUT_MS and
+//   WALLET_DATABASE_STATEMENT_TIMEOUT_MS (per PostgreSQL session, default 1000 and 10000), WALLET_LOG_REQUESTS=1 (print one line per request:
 //   method, path, status).
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
@@ -20,8 +21,14 @@ import {
   DEFAULT_NEW_WALLETS_PER_HOUR,
   startWalletService,
 } from './service.js';
+import { databaseTargets } from './database-url.js';
 import { serviceOrigin } from './origin.js';
-import { DEFAULT_POOL_SIZE, MAX_UNITS } from './store.js';
+import {
+  DEFAULT_LOCK_TIMEOUT_MS,
+  DEFAULT_POOL_SIZE,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
+  MAX_UNITS,
+} from './store.js';
 import { coinTextToUnits } from './units.js';
 
 class ConfigError extends Error {}
@@ -62,14 +69,10 @@ function flag(name: string, text: string | undefined): boolean {
 /** Checked without repeating the value, which may hold a password. */
 function databaseUrl(text: string | undefined): string | undefined {
   if (text === undefined || text === '') return undefined;
-  let scheme: string | undefined;
-  try {
-    scheme = new URL(text).protocol;
-  } catch {
-    scheme = undefined;
-  }
-  if (scheme !== 'postgres:' && scheme !== 'postgresql:') {
-    throw new ConfigError('WALLET_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  if (!databaseTargets(text)) {
+    throw new ConfigError(
+      'WALLET_DATABASE_URL must be a postgres:// or postgresql:// URL, with one host or several (host1:port1,host2:port2)',
+    );
   }
   return text;
 }
@@ -136,6 +139,18 @@ async function main(): Promise<void> {
         env.WALLET_DATABASE_POOL_SIZE,
         DEFAULT_POOL_SIZE,
         1000,
+      ),
+      databaseLockTimeoutMs: count(
+        'WALLET_DATABASE_LOCK_TIMEOUT_MS',
+        env.WALLET_DATABASE_LOCK_TIMEOUT_MS,
+        DEFAULT_LOCK_TIMEOUT_MS,
+        3_600_000,
+      ),
+      databaseStatementTimeoutMs: count(
+        'WALLET_DATABASE_STATEMENT_TIMEOUT_MS',
+        env.WALLET_DATABASE_STATEMENT_TIMEOUT_MS,
+        DEFAULT_STATEMENT_TIMEOUT_MS,
+        3_600_000,
       ),
       startingBalanceUnits: startingBalance(env.WALLET_STARTING_BALANCE),
       allowedOrigins: origins(env.WALLET_ALLOWED_ORIGINS),

@@ -1,12 +1,18 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { databaseTargets, redactedUrl, type DatabaseTarget } from './database-url.js';
 import { BusyError } from './pool.js';
 import {
   checkAmount,
   checkPayment,
+  DEFAULT_LOCK_TIMEOUT_MS,
   DEFAULT_POOL_SIZE,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
   MAX_UNITS,
+  PaymentUnknownError,
   SCHEMA_VERSION,
   StoreOpenError,
+  StoreUnavailableError,
   type Account,
   type NewAccount,
   type PayingAccount,
@@ -14,10 +20,22 @@ import {
   type WalletStore,
 } from './store.js';
 
-/** How long a request waits for a free connection before it is answered as busy. */
+/** How long a request waits for a free connection, or a new connection for its server, at most. */
 const CONNECT_TIMEOUT_MS = 5_000;
+/** Between two rounds of looking for a server that accepts writes, while none does. */
+const FIRST_RETRY_MS = 50;
+/** How much longer than the statement timeout the service waits for a server's answer. */
+const QUERY_GRACE_MS = 5_000;
+const LAST_RETRY_MS = 1_000;
 /** Taken while the schema is created or checked, so that services starting together take turns. */
 const SCHEMA_LOCK = 0x4f52564e;
+const APPLICATION_NAME = 'orvane-wallet-service';
+
+export interface PostgresOptions {
+  poolSize?: number;
+  lockTimeoutMs?: number;
+  statementTimeoutMs?: number;
+}
 
 // The same rules as the embedded store: integer units, no balance below zero, one account per key hash
 // and per RSA key, and every balance = opening_balance + received - sent.
@@ -46,17 +64,7 @@ CREATE INDEX payment_sender ON payment (sender_id);
 CREATE INDEX payment_receiver ON payment (receiver_id);
 `;
 
-/** The URL without its password, fit for a message. */
-export function redactedUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password !== '') parsed.password = '';
-    parsed.search = '';
-    return parsed.href;
-  } catch {
-    return 'the database URL (not a valid URL)';
-  }
-}
+export { redactedUrl };
 
 // One statement, so one round trip and one transaction: it locks the sender's and the receiver's rows in
 // the order of their ids, whichever pays whom, so that two payments in opposite directions never wait
@@ -96,49 +104,232 @@ interface PayRow {
 const paying = (id: string | null, balance: string | null): PayingAccount | undefined =>
   id === null || balance === null ? undefined : { id: BigInt(id), balance: BigInt(balance) };
 
+/** A server that answered but takes no writes: a standby, or a primary on its way down. */
+class ReadOnlyServerError extends Error {}
+
+// Codes after which the statement is known to have changed nothing and a later try may succeed: a lock
+// or statement timeout, a serialization failure or deadlock, insufficient resources (a full disk, out
+// of memory, too many connections), the server shutting down or starting, a read-only transaction.
+const retryable = /^(?:55P03|57014|40001|40P01|53\d{3}|57P0\d|25006)$/;
+
+/** Whether an error means that the connection it came on is gone (or about to be). */
+function connectionLost(err: unknown): boolean {
+  if (!(err instanceof pg.DatabaseError)) return true;
+  return err.severity === 'FATAL' || err.severity === 'PANIC' || (err.code ?? '').startsWith('08');
+}
+
+/**
+ * At most `limit` holders per name. A payment takes the names of both its accounts at once, or waits
+ * (holding neither) until its deadline, so that a row lock held elsewhere on one account ties up a
+ * connection or two instead of the whole pool, and never holds up the other account's payments.
+ */
+class NamedSlots {
+  private readonly held = new Map<string, number>();
+  private readonly waiting = new Map<string, Set<() => void>>();
+  constructor(private readonly limit: number) {}
+
+  async takeAll(names: string[], waitMs: number): Promise<() => void> {
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      const taken = names.find((name) => (this.held.get(name) ?? 0) >= this.limit);
+      if (taken === undefined) break;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new StoreUnavailableError('an account of the payment stays locked');
+      await this.freed(taken, left);
+    }
+    for (const name of names) this.held.set(name, (this.held.get(name) ?? 0) + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      for (const name of names) {
+        const count = (this.held.get(name) ?? 1) - 1;
+        if (count === 0) this.held.delete(name);
+        else this.held.set(name, count);
+        for (const wake of this.waiting.get(name) ?? []) wake();
+      }
+    };
+  }
+
+  /** Resolves when a holder of `name` lets go, or after `ms`. */
+  private freed(name: string, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let wakers = this.waiting.get(name);
+      if (!wakers) this.waiting.set(name, (wakers = new Set()));
+      const set = wakers;
+      const wake = () => {
+        clearTimeout(timer);
+        set.delete(wake);
+        if (set.size === 0) this.waiting.delete(name);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      set.add(wake);
+    });
+  }
+}
+
 /** The accounts in a PostgreSQL database; any number of services may use one database at once. */
 export class PostgresStore implements WalletStore {
-  private constructor(private readonly pool: pg.Pool) {}
+  /** The server that took writes last; new connections try it first. */
+  private current = 0;
+  /** Set while no server is known to take writes: requests are refused at once, one search runs. */
+  private searching: Promise<void> | undefined;
+  private closed = false;
+  private readonly slots: NamedSlots;
+  private readonly pool: pg.Pool;
+  private readonly Session: new (config: pg.ClientConfig & { target?: number }) => pg.Client;
+
+  private constructor(
+    private readonly targets: DatabaseTarget[],
+    private readonly options: Required<PostgresOptions>,
+  ) {
+    const currentTarget = () => this.current;
+    const session = {
+      application_name: APPLICATION_NAME,
+      lock_timeout: options.lockTimeoutMs,
+      statement_timeout: options.statementTimeoutMs,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      // A server that went silent (a network cut) is given up on a while after its own timeout would
+      // have answered; dead peers are noticed between statements too.
+      query_timeout: options.statementTimeoutMs + QUERY_GRACE_MS,
+      keepAlive: true,
+    };
+    // Each connection goes to the server that took writes last and makes sure it still does
+    // (target_session_attrs=read-write). Errors of a connection in use reach its query; the listener
+    // keeps them from ending the process between queries.
+    class SessionClient extends pg.Client {
+      constructor(config: pg.ClientConfig & { target?: number }) {
+        super({ ...config, ...session, connectionString: targets[config.target ?? currentTarget()].url });
+        this.on('error', () => {});
+      }
+      override connect(): Promise<pg.Client>;
+      override connect(callback: (err: Error | null, client?: pg.Client) => void): void;
+      override connect(
+        callback?: (err: Error | null, client?: pg.Client) => void,
+      ): Promise<pg.Client> | void {
+        const ready = super.connect().then(async () => {
+          const { rows } = await this.query<{ standby: boolean }>('SELECT pg_is_in_recovery() AS standby');
+          if (rows[0]?.standby) {
+            await this.end().catch(() => {});
+            throw new ReadOnlyServerError('the server is a standby');
+          }
+          return this;
+        });
+        if (!callback) return ready;
+        ready.then(
+          (client) => callback(null, client),
+          (err: Error) => callback(err),
+        );
+      }
+    }
+    this.Session = SessionClient;
+    this.pool = new pg.Pool({
+      max: options.poolSize,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      Client: SessionClient as unknown as new () => pg.ClientBase,
+    });
+    // An idle connection that breaks is dropped by the pool; the next request finds the server again.
+    this.pool.on('error', (err) => this.lost(err));
+    this.slots = new NamedSlots(Math.max(1, Math.floor(options.poolSize / 8)));
+  }
 
   /** Connects, and creates or checks the schema. Throws a StoreOpenError without the URL's password. */
-  static async open(url: string, poolSize = DEFAULT_POOL_SIZE): Promise<PostgresStore> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: poolSize,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      application_name: 'orvane-wallet-service',
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const targets = databaseTargets(url);
+    if (!targets) throw new StoreOpenError(`cannot open the PostgreSQL store: ${redactedUrl(url)}`);
+    const store = new PostgresStore(targets, {
+      poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
+      lockTimeoutMs: options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS,
+      statementTimeoutMs: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
     });
-    // A connection that breaks while idle is replaced on its next use; the pool must not crash the process.
-    pool.on('error', () => {});
     try {
-      await migrate(pool);
+      await store.findPrimary(false);
+      await migrate(store.pool);
     } catch (err) {
-      await pool.end().catch(() => {});
+      await store.close().catch(() => {});
       const message = err instanceof Error ? err.message : String(err);
       throw new StoreOpenError(`cannot open the PostgreSQL store ${redactedUrl(url)}: ${message}`, {
         cause: err,
       });
     }
-    return new PostgresStore(pool);
+    return store;
+  }
+
+  /** The first server, from the last known one on, that accepts a connection and writes. */
+  private async findPrimary(quiet = true): Promise<boolean> {
+    let last: unknown;
+    for (let i = 0; i < this.targets.length; i++) {
+      const target = (this.current + i) % this.targets.length;
+      const client = new this.Session({ target });
+      try {
+        await client.connect();
+        await client.end().catch(() => {});
+        this.current = target;
+        return true;
+      } catch (err) {
+        last = err;
+      }
+    }
+    if (!quiet) {
+      const message = last instanceof Error ? last.message : String(last);
+      throw new Error(this.targets.length > 1 ? `no server takes writes (last: ${message})` : message);
+    }
+    return false;
+  }
+
+  /** A connection broke or a server refused: look for one that takes writes, backing off between rounds. */
+  private lost(_err: unknown): void {
+    if (this.searching || this.closed) return;
+    this.searching = (async () => {
+      for (let wait = FIRST_RETRY_MS; !this.closed; wait = Math.min(2 * wait, LAST_RETRY_MS)) {
+        if (await this.findPrimary()) break;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    })().finally(() => (this.searching = undefined));
   }
 
   private async connect(): Promise<pg.PoolClient> {
+    if (this.searching) throw new StoreUnavailableError('the database is not reachable');
     try {
       return await this.pool.connect();
     } catch (err) {
       if (err instanceof Error && /timeout/i.test(err.message))
         throw new BusyError('no database connection free');
-      throw err;
+      this.lost(err);
+      throw new StoreUnavailableError('the database is not reachable', { cause: err });
     }
   }
 
-  private async query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<R[]> {
+  /**
+   * Runs one statement on a connection of the pool. A failure before the statement was sent, or one
+   * that the server reports as having changed nothing for a passing reason, is a StoreUnavailableError;
+   * `unsure` tells what a connection lost after sending means.
+   */
+  private async query<R extends pg.QueryResultRow>(
+    config: pg.QueryConfig,
+    unsure: (cause: unknown) => Error = (cause) =>
+      new StoreUnavailableError('the database connection broke', { cause }),
+  ): Promise<R[]> {
     const client = await this.connect();
     let broken: Error | undefined;
     try {
       return (await client.query<R>(config)).rows;
     } catch (err) {
-      if (!(err instanceof pg.DatabaseError)) broken = err as Error;
+      // A connection that the driver already knew to be broken sent nothing.
+      if (err instanceof Error && !(err instanceof pg.DatabaseError) && /not queryable/.test(err.message)) {
+        broken = err;
+        this.lost(err);
+        throw new StoreUnavailableError('the database connection broke', { cause: err });
+      }
+      if (connectionLost(err)) {
+        broken = err as Error;
+        this.lost(err);
+        throw unsure(err);
+      }
+      const code = (err as pg.DatabaseError).code ?? '';
+      if (code === '25006') this.lost(err);
+      if (retryable.test(code)) throw new StoreUnavailableError((err as Error).message, { cause: err });
       throw err;
     } finally {
       client.release(broken);
@@ -182,11 +373,22 @@ export class PostgresStore implements WalletStore {
 
   async pay(senderHash: Buffer, receiverDer: Buffer, amount: bigint): Promise<PaymentResult> {
     checkAmount(amount);
-    // Answered once the statement has returned, that is once the server has committed it to disk.
-    const [row] = await this.query<PayRow>({
-      ...payStatement,
-      values: [senderHash, receiverDer, amount, MAX_UNITS],
-    });
+    const names = [
+      `s${senderHash.toString('base64')}`,
+      `r${createHash('sha256').update(receiverDer).digest('base64')}`,
+    ];
+    const release = await this.slots.takeAll(names, this.options.lockTimeoutMs);
+    let row: PayRow;
+    try {
+      // Answered once the statement has returned, that is once the server has committed it to disk (and
+      // to a synchronous standby, where there is one).
+      [row] = await this.query<PayRow>(
+        { ...payStatement, values: [senderHash, receiverDer, amount, MAX_UNITS] },
+        (cause) => new PaymentUnknownError(receiverDer, amount, { cause }),
+      );
+    } finally {
+      release();
+    }
     if (row.payment_id !== null) return { ok: true, paymentId: BigInt(row.payment_id) };
     const checked = checkPayment(
       paying(row.sender_id, row.sender_balance),
@@ -198,6 +400,7 @@ export class PostgresStore implements WalletStore {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await this.pool.end();
   }
 }

@@ -32,7 +32,15 @@ import {
 import { contentSecurityPolicy, PERMISSIONS_POLICY } from './policy.js';
 import { BusyError, Gate, OverShareError, RsaKeyPool } from './pool.js';
 import { loadApp, serveStatic, type AppFiles } from './static.js';
-import { MAX_UNITS, openStore, type PaymentResult, type WalletStore } from './store.js';
+import { createHash } from 'node:crypto';
+import {
+  MAX_UNITS,
+  openStore,
+  PaymentUnknownError,
+  StoreUnavailableError,
+  type PaymentResult,
+  type WalletStore,
+} from './store.js';
 import { unitsToCoinText } from './units.js';
 
 /** The policy of every answer but the app's pages, which also allow the build's inline stylesheet. */
@@ -75,6 +83,7 @@ export const messages = {
   busy: 'Dienst ausgelastet. Bitte gleich erneut versuchen.',
   misdirected: 'Falscher Host.',
   internal: 'Interner Fehler.',
+  paymentUnknown: 'Ergebnis unbekannt: Guthaben prüfen, bevor erneut gezahlt wird.',
 } as const;
 
 export interface FailedKeyCheckLimits {
@@ -91,6 +100,10 @@ export interface WalletServiceOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL that this service keeps at most. Default 10. */
   databasePoolSize?: number;
+  /** How long a PostgreSQL statement waits for a row lock held elsewhere. Default 1000 ms. */
+  databaseLockTimeoutMs?: number;
+  /** How long a PostgreSQL statement may run. Default 10000 ms. */
+  databaseStatementTimeoutMs?: number;
   /** TCP port; 0 picks a free one. Default 8787. */
   port?: number;
   /** Bind address. Default 127.0.0.1. */
@@ -353,10 +366,20 @@ function sendJson(
 }
 
 function isBusyError(err: unknown): boolean {
-  if (err instanceof BusyError) return true;
+  if (err instanceof BusyError || err instanceof StoreUnavailableError) return true;
   const code = (err as { code?: unknown } | null)?.code;
-  // PostgreSQL: too many connections, starting up or shutting down, a lock not available.
-  return typeof code === 'string' && /^(?:SQLITE_(?:BUSY|LOCKED)|53300$|57P03$|55P03$)/.test(code);
+  // A lock held elsewhere or a full disk; PostgreSQL: a full disk, too many connections, starting up or
+  // shutting down, a lock not available.
+  return (
+    typeof code === 'string' && /^(?:SQLITE_(?:BUSY|LOCKED|FULL)|53100$|53300$|57P03$|55P03$)/.test(code)
+  );
+}
+
+/** What an operator needs to find a payment of unknown outcome: never a key, only its receiver's digest. */
+function unknownPaymentLine(err: PaymentUnknownError): string {
+  const receiver = createHash('sha256').update(err.receiverDer).digest('hex');
+  const cause = err.cause instanceof Error ? err.cause.message : String(err.cause);
+  return `payment of unknown outcome: ${unitsToCoinText(err.amount)} coins to the receiver whose RSA key has SHA-256 ${receiver} (${cause}); check the balances before paying again`;
 }
 
 function positive(name: string, value: number): number {
@@ -449,6 +472,8 @@ export async function startWalletService(options: WalletServiceOptions): Promise
       dataDir: options.dataDir,
       databaseUrl: options.databaseUrl,
       poolSize: options.databasePoolSize,
+      lockTimeoutMs: options.databaseLockTimeoutMs,
+      statementTimeoutMs: options.databaseStatementTimeoutMs,
     });
   } catch (err) {
     await limits.keys.close();
@@ -546,7 +571,11 @@ export async function startWalletService(options: WalletServiceOptions): Promise
         res.destroy();
         return;
       }
-      const err = isBusyError(caught) ? busy() : caught;
+      let err = isBusyError(caught) ? busy() : caught;
+      if (caught instanceof PaymentUnknownError) {
+        log(unknownPaymentLine(caught));
+        err = new HttpError(500, messages.paymentUnknown);
+      }
       if (!(err instanceof HttpError)) log(`internal error on ${req.method} ${rawPath}: ${String(err)}`);
       if (res.headersSent) {
         res.destroy();

@@ -15,6 +15,9 @@ export const MAX_UNITS = 2n ** 63n - 1n;
 export const SCHEMA_VERSION = 1;
 /** Connections to PostgreSQL that one service keeps at most, unless told otherwise. */
 export const DEFAULT_POOL_SIZE = 10;
+/** Defaults of PostgreSQL's session timeouts: a row lock held elsewhere, a statement that runs away. */
+export const DEFAULT_LOCK_TIMEOUT_MS = 1_000;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
 /** Payments committed together at most, so that one transaction stays short. */
 export const MAX_BATCH = 256;
 export const STORE_FILE = 'wallet.sqlite';
@@ -23,6 +26,26 @@ export const LOCK_FILE = 'wallet.lock';
 
 /** How long a statement may wait for another process's lock before the request is refused as busy. */
 export const BUSY_TIMEOUT_MS = 5;
+
+/** The store cannot be reached for now (a database restarting, down or locked); retrying may help. */
+export class StoreUnavailableError extends Error {
+  override name = 'StoreUnavailableError';
+}
+
+/**
+ * A payment whose transaction was handed to the store but whose outcome never came back: it may or may
+ * not have been committed, so it must be answered neither as made nor as something to retry.
+ */
+export class PaymentUnknownError extends Error {
+  override name = 'PaymentUnknownError';
+  constructor(
+    readonly receiverDer: Buffer,
+    readonly amount: bigint,
+    options?: ErrorOptions,
+  ) {
+    super('the outcome of a payment is unknown', options);
+  }
+}
 
 /** A store that cannot be opened, with the path and the cause in one line. */
 export class StoreOpenError extends Error {
@@ -175,13 +198,17 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL per service. */
   poolSize?: number;
+  /** How long a PostgreSQL statement waits for a row lock before it is refused. */
+  lockTimeoutMs?: number;
+  /** How long a PostgreSQL statement may run at most. */
+  statementTimeoutMs?: number;
 }
 
 /** Opens the store that the options name: PostgreSQL when a database URL is given, else SQLite. */
 export async function openStore(options: StoreOptions): Promise<WalletStore> {
   if (options.databaseUrl === undefined) return new SqliteStore(options.dataDir);
   const { PostgresStore } = await import('./postgres-store.js');
-  return PostgresStore.open(options.databaseUrl, options.poolSize);
+  return PostgresStore.open(options.databaseUrl, options);
 }
 
 export interface PayingAccount {
@@ -373,6 +400,7 @@ export class SqliteStore implements WalletStore {
     if (group.length === 0) return;
     const results: (PaymentResult | { error: unknown })[] = [];
     const { begin, savepoint, release, undo, commit } = this.control;
+    let committing = false;
     try {
       begin.run();
       for (const p of group) {
@@ -389,8 +417,20 @@ export class SqliteStore implements WalletStore {
         }
         release.run();
       }
+      committing = true;
       commit.run();
     } catch (err) {
+      // A COMMIT that failed and left no transaction behind may have reached the disk in part or whole,
+      // unless SQLite says it rolled back for want of space.
+      if (committing && !this.db.inTransaction && !isSqliteFull(err)) {
+        group.forEach((p, i) => {
+          const result = results[i];
+          if ('error' in result) p.reject(result.error);
+          else if (!result.ok) p.resolve(result);
+          else p.reject(new PaymentUnknownError(p.receiverDer, p.amount, { cause: err }));
+        });
+        return;
+      }
       if (this.db.inTransaction) {
         try {
           this.db.exec('ROLLBACK');
@@ -414,6 +454,11 @@ export class SqliteStore implements WalletStore {
     if (this.db.open) this.db.close();
     if (this.lock.open) this.lock.close();
   }
+}
+
+function isSqliteFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_FULL');
 }
 
 /** The outcome of a synchronous store call as a promise, its exception as a rejection. */
