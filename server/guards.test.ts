@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ClientBuckets, clientAddress } from './limits.js';
 import { BusyError, Gate, OverShareError, RsaKeyPool } from './pool.js';
 import { startWalletService, type WalletService, type WalletServiceOptions } from './service.js';
-import { LOCK_FILE, STORE_FILE } from './store.js';
+import { LOCK_FILE, STORE_FILE } from './store/sqlite.js';
 import { balanceText, postJson, request } from './test-http.js';
 
 let root: string;

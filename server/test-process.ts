@@ -35,8 +35,8 @@ export class CompiledService {
       JSON.stringify({
         extends: join(serverDir, 'tsconfig.json'),
         compilerOptions: { rootDir: serverDir, outDir: this.outDir },
-        include: [join(serverDir, '*.ts')],
-        exclude: [join(serverDir, '*.test.ts'), join(serverDir, 'test-*.ts')],
+        include: [join(serverDir, '**/*.ts')],
+        exclude: [join(serverDir, '**/*.test.ts'), join(serverDir, '**/test-*.ts')],
       }),
     );
     await promisify(execFile)(process.execPath, [
