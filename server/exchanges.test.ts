@@ -104,7 +104,8 @@ describe('slow work shared between clients', () => {
 
 describe('new wallets', () => {
   it('keep coming after a key thread dies: its wallet is refused for now, and the next ones are made', async () => {
-    const service = await start({ keyWorkers: 1 });
+    const lines: string[] = [];
+    const service = await start({ keyWorkers: 1, log: (line) => lines.push(line) });
     let crash = false;
     const generate = RsaKeyPool.prototype.generate;
     // The job is on its thread once generate returns: the thread dies right then, as in a crash.
@@ -130,6 +131,9 @@ describe('new wallets', () => {
         'Dienst ausgelastet. Bitte gleich erneut versuchen.',
       ]);
       for (let i = 0; i < 3; i++) expect((await newWallet(service.url)).answer.status).toBe(200);
+      expect(lines).toEqual([
+        expect.stringMatching(/^an RSA key thread was lost \(Error: key worker exited/),
+      ]);
     } finally {
       spy.mockRestore();
     }

@@ -196,6 +196,8 @@ export class RsaKeyPool {
     workers: number,
     queueLimit: number,
     private readonly modulusLength = 2048,
+    /** Told of each key thread lost, with its cause. */
+    private readonly onLost: (cause: unknown) => void = () => {},
   ) {
     if (!(workers >= 1)) throw new RangeError('an RSA key pool needs at least one worker');
     this.gate = new Gate(workers, queueLimit);
@@ -233,6 +235,7 @@ export class RsaKeyPool {
     // A lost thread leaves the pool at once, so that the next job starts a fresh one. Its job is not
     // tried again: whatever killed the thread might kill the next one too.
     const lost = (cause: unknown) => {
+      this.onLost(cause);
       const job = this.busy.get(worker);
       this.busy.delete(worker);
       const at = this.idle.indexOf(worker);

@@ -88,7 +88,12 @@ function limitsOf(options: WalletServiceOptions, log: (line: string) => void): L
     failedKeyChecks: new ClientBuckets(failureBucket, (client, refused) =>
       log(`key checks from ${client} refused for now: too many failed (${refused} refused)`),
     ),
-    keys: new RsaKeyPool(keyWorkers, options.keyQueue ?? DEFAULT_KEY_QUEUE_PER_WORKER * keyWorkers),
+    keys: new RsaKeyPool(
+      keyWorkers,
+      options.keyQueue ?? DEFAULT_KEY_QUEUE_PER_WORKER * keyWorkers,
+      undefined,
+      (cause) => log(`an RSA key thread was lost (${String(cause)}); the next key starts a new one`),
+    ),
     derivations: new Gate(DERIVATIONS, DERIVATION_QUEUE),
     overShare: new RefusalLog((client, refused) =>
       log(`slow work for ${client} refused for now: more than its share at once (${refused} refused)`),

@@ -168,10 +168,14 @@ function origins(text: string | undefined): string[] {
   });
 }
 
+/** The options of the service as the program runs it: the bind address and the app always named. */
+export interface ProgramSettings extends WalletServiceOptions {
+  host: string;
+  appDir: string;
+}
+
 /** Every setting of the environment, checked; throws a ConfigError at the first it cannot take. */
-export function settingsFromEnvironment(
-  env: NodeJS.ProcessEnv,
-): Required<Pick<WalletServiceOptions, 'host' | 'appDir' | 'dataDir'>> & WalletServiceOptions {
+export function settingsFromEnvironment(env: NodeJS.ProcessEnv): ProgramSettings {
   return {
     port: port(env.PORT),
     host: env.HOST || DEFAULT_HOST,
