@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { serviceFixture } from '.././test-service.js';
+import { request } from '../test-http.js';
+import { serviceFixture } from '../test-service.js';
 
 const services = serviceFixture('handler');
 const start = services.start;
@@ -17,5 +18,16 @@ describe('operations', () => {
     await new Promise((r) => setTimeout(r, 50));
     socket.destroy();
     await expect.poll(() => lines).toEqual(['POST /api/pay: the client aborted its upload']);
+  });
+
+  it.each([
+    ['GET', '/missing.js', 404, 'Nicht gefunden.\n', undefined],
+    ['HEAD', '/missing.js', 404, '', undefined],
+    ['POST', '/', 405, 'Methode nicht erlaubt.\n', 'GET, HEAD'],
+  ])('answers %s %s of the app with %i in plain text', async (method, path, status, text, allow) => {
+    const service = await start();
+    const answer = await request(service.url, path, { method, body: method === 'POST' ? 'x' : undefined });
+    expect([answer.status, answer.text, answer.headers.allow]).toEqual([status, text, allow]);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
   });
 });

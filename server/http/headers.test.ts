@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { request } from '../test-http.js';
-import { json, newWallet, serviceFixture } from '.././test-service.js';
+import { json, newWallet, serviceFixture } from '../test-service.js';
 
 const services = serviceFixture('headers');
 const start = services.start;

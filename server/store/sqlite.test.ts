@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { postJson, request } from '../test-http.js';
 import { LOCK_FILE, STORE_FILE } from './sqlite.js';
-import { json, newWallet, serviceFixture } from '.././test-service.js';
+import { json, newWallet, serviceFixture } from '../test-service.js';
 
 const services = serviceFixture('sqlite');
 const start = services.start;
