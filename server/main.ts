@@ -23,6 +23,7 @@ import {
 } from './service.js';
 import { databaseTargets } from './database-url.js';
 import { serviceOrigin } from './origin.js';
+import { DEFAULT_SERVICE_PORT, isLoopbackName, parseServiceHost } from '../common/host.js';
 import {
   DEFAULT_LOCK_TIMEOUT_MS,
   DEFAULT_POOL_SIZE,
@@ -34,7 +35,7 @@ import { coinTextToUnits } from './units.js';
 class ConfigError extends Error {}
 
 function port(text: string | undefined): number {
-  if (text === undefined || text === '') return 8787;
+  if (text === undefined || text === '') return DEFAULT_SERVICE_PORT;
   const value = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(value <= 65535)) throw new ConfigError(`PORT must be a port number, not ${JSON.stringify(text)}`);
   return value;
@@ -79,7 +80,7 @@ function databaseUrl(text: string | undefined): string | undefined {
 
 function serviceHost(text: string | undefined): string | undefined {
   if (text === undefined || text === '') return undefined;
-  if (!/^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::\d{1,5})?$/.test(text)) {
+  if (!parseServiceHost(text)) {
     throw new ConfigError(
       `WALLET_SERVICE_HOST must be a host with an optional port, not ${JSON.stringify(text)}`,
     );
@@ -114,8 +115,7 @@ function origins(text: string | undefined): string[] {
  */
 function openUrl(host: string, boundPort: number, serviceHost: string | undefined): string {
   if (serviceHost) return `${serviceOrigin(serviceHost)}/`;
-  const loopbackOrAny =
-    ['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::'].includes(host) || host.startsWith('127.');
+  const loopbackOrAny = isLoopbackName(host) || host === '0.0.0.0' || host === '::';
   const name = loopbackOrAny ? 'localhost' : isIP(host) === 6 ? `[${host}]` : host;
   return `http://${name}:${boundPort}/`;
 }
