@@ -1,6 +1,14 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+/**
+ * Files that sit in an import cycle which work on the pages and the stores removes. Each is left out of
+ * the cycle scan until then; the list empties when that work is merged.
+ */
+const cyclesBeingRemoved = ['src/pages/dashboard-screen.ts', 'src/pages/login-screen.ts'];
 
 export default tseslint.config(
   { ignores: ['dist', 'build', 'data', 'node_modules', 'test-results', 'playwright-report'] },
@@ -13,6 +21,25 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  {
+    // No import cycles in the app, the service or the rules they share.
+    files: ['src/**/*.ts', 'server/**/*.ts', 'common/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['tsconfig.json', 'server/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  ...(process.env.LINT_ALL_CYCLES === '1'
+    ? []
+    : [{ files: cyclesBeingRemoved, rules: { 'import-x/no-cycle': 'off' } }]),
   {
     // Run by GJS, whose modules come from `imports`.
     files: ['e2e/engines/webkit-phone.js'],

@@ -1,9 +1,15 @@
 import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { bootSplashCss, bootSplashHtml, bootSplashId } from './src/app/boot-splash.ts';
-import { checkServiceHost, serviceOrigin } from './src/service/address.ts';
+import {
+  checkServiceHost,
+  DEFAULT_SERVICE_HOST,
+  DEFAULT_SERVICE_PORT,
+  serviceOrigin,
+} from './common/host.ts';
+import { contentSecurityPolicy as policyFor } from './common/policy.ts';
 
-const walletServiceHost = checkServiceHost(process.env.WALLET_SERVICE_HOST || 'localhost:8787');
+const walletServiceHost = checkServiceHost(process.env.WALLET_SERVICE_HOST || DEFAULT_SERVICE_HOST);
 const makerDomain = process.env.MAKER_DOMAIN || 'veltridge.dev';
 if (!/^[A-Za-z0-9.-]+$/.test(makerDomain)) throw new Error('MAKER_DOMAIN must be a bare domain name');
 
@@ -14,20 +20,10 @@ const bootSplashCssHash = createHash('sha256').update(bootSplashCss).digest('bas
  * The policy the built page carries wherever it is hosted. A hosting server may add frame-ancestors;
  * one that sends its own policy must allow the boot picture's stylesheet as well (buildRecord).
  */
-export const contentSecurityPolicy = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "worker-src 'self'",
-  `style-src 'self' 'sha256-${bootSplashCssHash}'`,
-  "img-src 'self' data:",
-  `connect-src ${serviceOrigin(walletServiceHost)}`,
-  "manifest-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "object-src 'none'",
-  "require-trusted-types-for 'script'",
-  'trusted-types lit-html orvane-qr-worker',
-].join('; ');
+export const contentSecurityPolicy = policyFor({
+  styleHashes: [`sha256-${bootSplashCssHash}`],
+  connectSource: serviceOrigin(walletServiceHost),
+});
 
 function contentSecurityPolicyMeta(): Plugin {
   return {
@@ -93,9 +89,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   server: { port: 5173 },
-  preview: { port: 8787, strictPort: true },
+  preview: { port: DEFAULT_SERVICE_PORT, strictPort: true },
   test: {
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts', 'common/**/*.test.ts'],
     environment: 'node',
   },
 });

@@ -19,7 +19,8 @@ step(['node_modules/vite/bin/vite.js', 'build', '--outDir', appDir, '--emptyOutD
 step(['node_modules/typescript/bin/tsc', '-p', 'server/tsconfig.json', '--outDir', serverDir]);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
-const service = spawn(process.execPath, [join(serverDir, 'main.js')], {
+// The service lands in server/ beside the shared rules in common/, as in build/.
+const service = spawn(process.execPath, [join(serverDir, 'server', 'main.js')], {
   env: { ...env, PORT: port, HOST: '127.0.0.1', WALLET_DATA_DIR: dataDir, WALLET_APP_DIR: appDir },
   stdio: 'inherit',
 });

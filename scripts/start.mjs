@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env };
-env.WALLET_SERVICE_HOST ||= `localhost:${env.PORT || '8787'}`;
+// Without either, the build and the service take their shared default host, localhost:8787.
+if (env.PORT) env.WALLET_SERVICE_HOST ||= `localhost:${env.PORT}`;
 
 let current;
 let stopSignal;

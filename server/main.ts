@@ -1,6 +1,7 @@
 // The wallet service as a program: its settings come from the environment (see settings.ts).
 import { isIP } from 'node:net';
 import { serviceOrigin } from './origin.js';
+import { isLoopbackName } from '../common/host.js';
 import { startWalletService } from './service.js';
 import { settingsFromEnvironment } from './settings.js';
 
@@ -10,8 +11,7 @@ import { settingsFromEnvironment } from './settings.js';
  */
 function openUrl(host: string, boundPort: number, serviceHost: string | undefined): string {
   if (serviceHost) return `${serviceOrigin(serviceHost)}/`;
-  const loopbackOrAny =
-    ['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::'].includes(host) || host.startsWith('127.');
+  const loopbackOrAny = isLoopbackName(host) || host === '0.0.0.0' || host === '::';
   const name = loopbackOrAny ? 'localhost' : isIP(host) === 6 ? `[${host}]` : host;
   return `http://${name}:${boundPort}/`;
 }

@@ -1,31 +1,16 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { isIP } from 'node:net';
+import { isLoopbackName, parseServiceHost, serviceOrigin, type HostParts } from '../common/host.js';
 
-interface HostParts {
-  name: string;
-  port: string | undefined;
-}
+export { isLoopbackName, serviceOrigin };
 
-/** Name (lower case, IPv6 without brackets) and port of a Host value, or null when it is not one. */
+/** Name (lower case, IPv6 without brackets) and port of a Host field, or null when it is not one. */
 function parseHost(host: string): HostParts | null {
   const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+))(?::(\d{1,5}))?$/.exec(host);
   if (!match) return null;
   const name = (match[1] ?? match[2]).toLowerCase();
   if (match[1] !== undefined && isIP(name) !== 6) return null;
   return { name, port: match[3] };
-}
-
-/** Whether a host name or address (IPv6 without brackets) is this machine's loopback. */
-export function isLoopbackName(name: string): boolean {
-  const bare = name.endsWith('.') ? name.slice(0, -1) : name;
-  if (bare === 'localhost' || bare === '::1' || bare === '0:0:0:0:0:0:0:1') return true;
-  return isIP(bare) === 4 && bare.startsWith('127.');
-}
-
-/** The origin of a service host: http for this machine, https for every other. */
-export function serviceOrigin(serviceHost: string): string {
-  const host = parseHost(serviceHost);
-  return `${host && isLoopbackName(host.name) ? 'http' : 'https'}://${serviceHost.toLowerCase()}`;
 }
 
 export type HostVerdict = { kind: 'ok' } | { kind: 'redirect'; location: string } | { kind: 'misdirected' };
@@ -43,7 +28,7 @@ export class CanonicalHost {
   private readonly defaultPort: string;
 
   constructor(serviceHost: string) {
-    const host = parseHost(serviceHost);
+    const host = parseServiceHost(serviceHost);
     if (!host) throw new Error(`not a host with an optional port: ${JSON.stringify(serviceHost)}`);
     this.host = host;
     this.defaultPort = isLoopbackName(host.name) ? '80' : '443';

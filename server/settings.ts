@@ -16,6 +16,7 @@
 //   WALLET_LOG_REQUESTS=1 (print one line per request: method, path, status).
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { DEFAULT_SERVICE_PORT, parseServiceHost } from '../common/host.js';
 import {
   DEFAULT_LOCK_TIMEOUT_MS,
   DEFAULT_POOL_SIZE,
@@ -27,7 +28,7 @@ import { coinTextToUnits } from './units.js';
 
 export { DEFAULT_LOCK_TIMEOUT_MS, DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT_MS };
 
-export const DEFAULT_PORT = 8787;
+export const DEFAULT_PORT = DEFAULT_SERVICE_PORT;
 export const DEFAULT_HOST = '127.0.0.1';
 /** 100 coins. */
 export const DEFAULT_STARTING_BALANCE_UNITS = 100n * 10000n;
@@ -139,7 +140,7 @@ function databaseUrl(text: string | undefined): string | undefined {
 
 function serviceHost(text: string | undefined): string | undefined {
   if (text === undefined || text === '') return undefined;
-  if (!/^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?)(?::\d{1,5})?$/.test(text)) {
+  if (!parseServiceHost(text)) {
     throw new ConfigError(
       `WALLET_SERVICE_HOST must be a host with an optional port, not ${JSON.stringify(text)}`,
     );

@@ -34,9 +34,13 @@ export class CompiledService {
       config,
       JSON.stringify({
         extends: join(serverDir, 'tsconfig.json'),
-        compilerOptions: { rootDir: serverDir, outDir: this.outDir },
-        include: [join(serverDir, '**/*.ts')],
-        exclude: [join(serverDir, '**/*.test.ts'), join(serverDir, '**/test-*.ts')],
+        compilerOptions: { rootDir: repoDir, outDir: this.outDir },
+        include: [join(serverDir, '**/*.ts'), join(repoDir, 'common', '*.ts')],
+        exclude: [
+          join(serverDir, '**/*.test.ts'),
+          join(serverDir, '**/test-*.ts'),
+          join(repoDir, 'common', '*.test.ts'),
+        ],
       }),
     );
     await promisify(execFile)(process.execPath, [
@@ -57,7 +61,7 @@ export class CompiledService {
 
   /** Starts the service without waiting for it; WALLET_APP_DIR should name a directory without an app. */
   spawn(env: Record<string, string>): Running {
-    const child = spawn(process.execPath, [join(this.outDir, 'main.js')], {
+    const child = spawn(process.execPath, [join(this.outDir, 'server', 'main.js')], {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

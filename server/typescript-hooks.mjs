@@ -1,9 +1,10 @@
 // Module hooks that let a worker thread started from the TypeScript sources (as the tests run them)
-// load TypeScript: `./x.js` falls back to `./x.ts`, and .ts files are transpiled by the project's own
-// compiler. The compiled service never uses them.
+// load TypeScript: `./x.js` falls back to `./x.ts`, and .ts files lose their types through the build's
+// own transformer (Vite's), which starts far sooner than the compiler in each new thread. The compiled
+// service never uses them.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
+import { transformWithOxc } from 'vite';
 
 export async function resolve(specifier, context, nextResolve) {
   try {
@@ -18,14 +19,9 @@ export async function resolve(specifier, context, nextResolve) {
 export async function load(url, context, nextLoad) {
   if (!url.startsWith('file:') || !url.endsWith('.ts')) return nextLoad(url, context);
   const file = fileURLToPath(url);
-  const { outputText } = ts.transpileModule(await readFile(file, 'utf8'), {
-    fileName: file,
-    compilerOptions: {
-      module: ts.ModuleKind.ESNext,
-      target: ts.ScriptTarget.ES2022,
-      verbatimModuleSyntax: true,
-      sourceMap: false,
-    },
+  const { code } = await transformWithOxc(await readFile(file, 'utf8'), file, {
+    lang: 'ts',
+    sourcemap: false,
   });
-  return { format: 'module', source: outputText, shortCircuit: true };
+  return { format: 'module', source: code, shortCircuit: true };
 }

@@ -1,5 +1,6 @@
 // The QR scanner: the camera's live picture in a <video>, its frames decoded off the page's thread
 // until a code with text is read. Nothing of a frame or a text is kept.
+import { TRUSTED_TYPES_POLICIES } from '../../common/policy';
 import { trimWhiteSpace } from '../app/text';
 import decodeWorkerUrl from './decode-worker.ts?worker&url';
 import { minFrameIntervalMs, scanFrameSize } from './geometry';
@@ -37,7 +38,7 @@ interface TrustedTypesLike {
  * from the app's own origin, and nothing else.
  */
 const workerUrlPolicy = (globalThis as { trustedTypes?: TrustedTypesLike }).trustedTypes?.createPolicy(
-  'orvane-qr-worker',
+  TRUSTED_TYPES_POLICIES.qrWorker,
   {
     createScriptURL: (url) => {
       if (url !== decodeWorkerUrl || new URL(url, location.href).origin !== location.origin) {

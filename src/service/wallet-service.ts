@@ -6,7 +6,7 @@
 import { decodeBody } from './body-text';
 import { kindOf, memberOf, parseJson } from './json';
 import type { JsonObject, JsonValue } from './json';
-import { serviceOrigin } from './address';
+import { serviceOrigin } from '../../common/host';
 import { walletServiceHost } from '../settings';
 
 export type NewWalletOutcome =
@@ -96,7 +96,12 @@ export function walletServiceAt(origin: string): WalletService {
   };
 }
 
-export const walletService: WalletService = walletServiceAt(serviceOrigin(walletServiceHost));
+/** The service at a host in the host form, reached at that host's origin. */
+export function walletServiceFor(host: string): WalletService {
+  return walletServiceAt(serviceOrigin(host));
+}
+
+export const walletService: WalletService = walletServiceFor(walletServiceHost);
 
 function answerJson(answer: Answer): JsonValue {
   return parseJson(decodeBody(answer.body, answer.contentType));
