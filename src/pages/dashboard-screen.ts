@@ -7,11 +7,9 @@ import { entrance } from '../app/entrance';
 import { keyFingerprint } from '../app/fingerprint';
 import { hideIcon, icon, powerIcon, qrCodeIcon, sendIcon } from '../app/icons';
 import { afterNextFrame } from '../app/next-frame';
-import { Page, pageStack } from '../app/page';
+import { Page } from '../app/page';
 import { color, colors, raisedButtonCss } from '../app/theme';
 import { titleBar, toolButton, widgetsCss } from '../app/widgets';
-import { LoginScreen } from './login-screen';
-import { SendCoinDialog } from './send-coin-dialog';
 import type { SessionRecord } from './session';
 
 const statusLineEntrance: Timeline = { effects: [{ kind: 'fadeIn', delay: 500, duration: 300 }] };
@@ -43,7 +41,6 @@ const receiveBoxEntrance: Timeline = {
 };
 
 const inactivityLimitMs = 180_000;
-const autoWipeNotice = '[SYSTEM] Sicherheitsprotokoll aktiviert. Key wurde aus dem RAM gelöscht (Auto-Wipe).';
 const wipeLabel = 'RAM Wipe & Disconnect';
 const passive: AddEventListenerOptions = { passive: true };
 const scrollMarginPx = 12;
@@ -366,13 +363,13 @@ export class DashboardScreen extends Page {
   }
 
   private _executeAutoWipe(): void {
-    pageStack.replace(this, new LoginScreen(autoWipeNotice));
+    this.announce({ kind: 'session-ended', autoWipe: true });
   }
 
   // The payment and wipe buttons act after the frame that shows them pressed: the tap answers at
   // once, and the dialog or page, which enters from transparent, follows one frame later.
   private _openSendDialog(): void {
-    afterNextFrame(() => pageStack.openDialog(this, new SendCoinDialog(this.privateKey)));
+    afterNextFrame(() => this.announce({ kind: 'payment-asked', senderPrivateKey: this.privateKey }));
   }
 
   private async _computeFingerprint(): Promise<void> {
@@ -421,7 +418,7 @@ export class DashboardScreen extends Page {
   }
 
   private _wipeAndDisconnect(): void {
-    afterNextFrame(() => pageStack.replace(this, new LoginScreen()));
+    afterNextFrame(() => this.announce({ kind: 'session-ended', autoWipe: false }));
   }
 
   private readonly _handleUserInteraction = (): void => {

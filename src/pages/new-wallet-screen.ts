@@ -4,7 +4,7 @@ import type { Timeline } from '../app/animation';
 import { CopyFeedback, copyFeedbackCss } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { icon, keyIcon } from '../app/icons';
-import { Page, pageStack } from '../app/page';
+import { Page } from '../app/page';
 import { splitAtSpaces } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
 import { oneLine, spinner, titleBar, titledPageCss, widgetsCss } from '../app/widgets';
@@ -137,7 +137,7 @@ export class NewWalletScreen extends Page {
   override render() {
     const wallet = this._walletData && walletTexts(this._walletData);
     return html`
-      ${titleBar({ title: 'TRESOR GENERIERUNG', onBack: () => pageStack.pop(this) })}
+      ${titleBar({ title: 'TRESOR GENERIERUNG', onBack: () => this.announce({ kind: 'done' }) })}
       ${this._isLoading || !wallet ? html`<div class="busy">${spinner()}</div>` : this._renderWallet(wallet)}
     `;
   }
@@ -163,7 +163,7 @@ export class NewWalletScreen extends Page {
           ${this._copyFeedback.wipeNotice()}
         </div>
         ${this._copyFeedback.liveRegion()}
-        <button class="raised done" ${oneLine(doneLabel)} @click=${() => pageStack.pop(this)}>
+        <button class="raised done" ${oneLine(doneLabel)} @click=${() => this.announce({ kind: 'done' })}>
           ${doneLabel}
         </button>
       </div>

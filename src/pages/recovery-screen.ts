@@ -4,7 +4,7 @@ import type { Timeline } from '../app/animation';
 import { CopyFeedback, copyFeedbackCss } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { icon, restoreIcon } from '../app/icons';
-import { Page, pageStack } from '../app/page';
+import { Page } from '../app/page';
 import { splitAtSpaces, trimWhiteSpace } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
 import { spinner, titleBar, titledPageCss, widgetsCss } from '../app/widgets';
@@ -132,7 +132,7 @@ export class RecoveryScreen extends Page {
 
   override render() {
     return html`
-      ${titleBar({ title: 'TRESOR WIEDERHERSTELLUNG', onBack: () => pageStack.pop(this) })}
+      ${titleBar({ title: 'TRESOR WIEDERHERSTELLUNG', onBack: () => this.announce({ kind: 'done' }) })}
       <div class="list">
         <div class="content">
           <div class="restore-icon" ${entrance(iconEntrance)}>${icon(restoreIcon, 64)}</div>

@@ -8,7 +8,7 @@ import { entrance } from '../app/entrance';
 import { keyFingerprint, pemKeyBytes } from '../app/fingerprint';
 import { closeIcon, pasteIcon, scanIcon } from '../app/icons';
 import { nextFrame } from '../app/next-frame';
-import { Page, pageStack } from '../app/page';
+import { Page } from '../app/page';
 import { trimWhiteSpace } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
 import { spinner, toolButton, widgetsCss } from '../app/widgets';
@@ -459,7 +459,7 @@ export class SendCoinDialog extends Page {
   }
 
   private _cancel(): void {
-    pageStack.pop(this);
+    this.announce({ kind: 'done' });
   }
 
   private _onReceiverInput(event: InputEvent): void {

@@ -2,7 +2,7 @@ import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
 import { entrance } from '../app/entrance';
-import { Page, pageStack } from '../app/page';
+import { Page } from '../app/page';
 import { colors, withOpacity } from '../app/theme';
 import { splashBoxRules, splashContentStyles } from './splash-look';
 
@@ -38,7 +38,6 @@ const creditEntrance: Timeline = {
 export class SplashScreen extends Page {
   private _welcomeDelay?: ReturnType<typeof setTimeout>;
   private _preloadDelay?: ReturnType<typeof setTimeout>;
-  private _welcomeModule?: Promise<typeof import('./welcome-screen') | undefined>;
 
   static override styles = css`
     :host {
@@ -60,8 +59,8 @@ export class SplashScreen extends Page {
 
   override firstShown(): void {
     // The pages after this one load once it is on screen, so that the start fetches only what it draws.
-    this._preloadDelay = setTimeout(() => void this._loadWelcome(), preloadDelayMs);
-    this._welcomeDelay = setTimeout(() => void this._showWelcome(), welcomeDelayMs);
+    this._preloadDelay = setTimeout(() => this.announce({ kind: 'splash-settled' }), preloadDelayMs);
+    this._welcomeDelay = setTimeout(() => this._showWelcome(), welcomeDelayMs);
   }
 
   override discarded(): void {
@@ -70,19 +69,9 @@ export class SplashScreen extends Page {
     this._welcomeDelay = undefined;
   }
 
-  /** Loads the rest of the app once; a failed load is tried again by the next call. */
-  private _loadWelcome(): Promise<typeof import('./welcome-screen') | undefined> {
-    this._welcomeModule ??= import('./welcome-screen').catch(() => {
-      this._welcomeModule = undefined;
-      return undefined;
-    });
-    return this._welcomeModule;
-  }
-
-  private async _showWelcome(): Promise<void> {
+  private _showWelcome(): void {
     this._welcomeDelay = undefined;
-    const welcome = await this._loadWelcome();
-    if (welcome && this.isOnStack) pageStack.replace(this, new welcome.WelcomeScreen());
+    this.announce({ kind: 'splash-elapsed' });
   }
 }
 

@@ -3,10 +3,9 @@ import { customElement } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
 import { entrance } from '../app/entrance';
 import { iconMaskUrl, lightningIcon } from '../app/icons';
-import { Page, pageStack } from '../app/page';
+import { Page } from '../app/page';
 import { color, colors, raisedButtonCss } from '../app/theme';
 import { makerDomain } from '../settings';
-import { SecurityOnboardingScreen } from './security-onboarding-screen';
 
 const lightningEntrance: Timeline = {
   effects: [
@@ -164,7 +163,7 @@ export class WelcomeScreen extends Page {
   }
 
   private _openSecurityOnboarding(): void {
-    pageStack.replace(this, new SecurityOnboardingScreen());
+    this.announce({ kind: 'welcome-accepted' });
   }
 }
 
