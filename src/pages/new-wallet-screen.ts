@@ -4,6 +4,7 @@ import type { Timeline } from '../app/animation';
 import { CopyFeedback, copyFeedbackCss } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { icon, keyIcon } from '../app/icons';
+import { keyBox, keyBoxCss } from '../app/key-box';
 import { Page } from '../app/page';
 import { splitAtSpaces } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
@@ -42,6 +43,7 @@ export class NewWalletScreen extends Page {
     copyFeedbackCss,
     titledPageCss,
     raisedButtonCss,
+    keyBoxCss,
     css`
       :host {
         --title-color: ${color('orange')};
@@ -96,34 +98,11 @@ export class NewWalletScreen extends Page {
         overflow-wrap: anywhere;
       }
       .key-box {
-        display: flex;
-        flex-wrap: wrap;
-        align-items: flex-start;
-        gap: 8px;
         margin-top: 32px;
-        padding: 14px 16px;
         border-left: 4px solid ${color('red')};
         background: ${color('red', 10)};
-        text-align: start;
-      }
-      .key-texts {
-        flex: 1;
-        min-width: 0;
-      }
-      .key-heading {
-        margin: 0;
-        font-size: 12px;
-        font-weight: 700;
-        color: ${color('red')};
-      }
-      .key-value {
-        margin: 8px 0 0;
-        font-size: 13px;
-        line-height: 1.4;
-        color: ${color('lightRed')};
-        overflow-wrap: anywhere;
-        user-select: text;
-        -webkit-user-select: text;
+        --key-heading-color: ${color('red')};
+        --key-value-color: ${color('lightRed')};
       }
       .done {
         margin-top: 32px;
@@ -154,14 +133,7 @@ export class NewWalletScreen extends Page {
         <ol class="tiles" ${entrance(tilesEntrance)}>
           ${splitAtSpaces(wallet.seedPhrase).map((word, i) => html`<li class="tile">${i + 1}. ${word}</li>`)}
         </ol>
-        <div class="key-box" ${entrance(keyBoxEntrance)}>
-          <div class="key-texts">
-            <p class="key-heading">WICHTIG: DEIN LOGIN-KEY (KOPIEREN)</p>
-            <p class="key-value">${wallet.privateKey}</p>
-          </div>
-          ${this._copyFeedback.button('Login-Key kopieren', wallet.privateKey, { isLoginKey: true })}
-          ${this._copyFeedback.wipeNotice()}
-        </div>
+        ${keyBox('WICHTIG: DEIN LOGIN-KEY (KOPIEREN)', wallet.privateKey, this._copyFeedback, keyBoxEntrance)}
         ${this._copyFeedback.liveRegion()}
         <button class="raised done" ${oneLine(doneLabel)} @click=${() => this.announce({ kind: 'done' })}>
           ${doneLabel}

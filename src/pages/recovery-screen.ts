@@ -4,6 +4,7 @@ import type { Timeline } from '../app/animation';
 import { CopyFeedback, copyFeedbackCss } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { icon, restoreIcon } from '../app/icons';
+import { keyBox, keyBoxCss } from '../app/key-box';
 import { Page } from '../app/page';
 import { splitAtSpaces, trimWhiteSpace } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
@@ -34,6 +35,7 @@ export class RecoveryScreen extends Page {
     copyFeedbackCss,
     titledPageCss,
     raisedButtonCss,
+    keyBoxCss,
     css`
       :host {
         --title-color: ${color('blueViolet')};
@@ -98,34 +100,11 @@ export class RecoveryScreen extends Page {
         --raised-border-color: ${color('blueViolet')};
       }
       .key-box {
-        display: flex;
-        flex-wrap: wrap;
-        align-items: flex-start;
-        gap: 8px;
         margin-top: 48px;
-        padding: 14px 16px;
         border-left: 6px solid ${color('accentGreen')};
         background: ${color('accentGreen', 10)};
-        text-align: start;
-      }
-      .key-texts {
-        flex: 1;
-        min-width: 0;
-      }
-      .key-heading {
-        margin: 0;
-        font-size: 12px;
-        font-weight: 700;
-        color: ${color('accentGreen')};
-      }
-      .key-value {
-        margin: 8px 0 0;
-        font-size: 13px;
-        line-height: 1.4;
-        color: ${color('white')};
-        overflow-wrap: anywhere;
-        user-select: text;
-        -webkit-user-select: text;
+        --key-heading-color: ${color('accentGreen')};
+        --key-value-color: ${color('white')};
       }
     `,
   ];
@@ -172,14 +151,12 @@ export class RecoveryScreen extends Page {
   }
 
   private _renderKeyBox() {
-    return html`<div class="key-box" ${entrance(keyBoxEntrance)}>
-      <div class="key-texts">
-        <p class="key-heading">WALLET GEFUNDEN! DEIN PRIVATE KEY:</p>
-        <p class="key-value">${this._restoredKey}</p>
-      </div>
-      ${this._copyFeedback.button('Login-Key kopieren', this._restoredKey, { isLoginKey: true })}
-      ${this._copyFeedback.wipeNotice()}
-    </div>`;
+    return keyBox(
+      'WALLET GEFUNDEN! DEIN PRIVATE KEY:',
+      this._restoredKey,
+      this._copyFeedback,
+      keyBoxEntrance,
+    );
   }
 
   private async _recover(): Promise<void> {

@@ -1,0 +1,52 @@
+// The login key box of the new wallet and recovery pages: a heading, the key as selectable text and
+// its copy button; a key copied here leaves the clipboard again, which the box says under the key.
+import { css, html, type TemplateResult } from 'lit';
+import type { Timeline } from './animation';
+import type { CopyFeedback } from './copy-feedback';
+import { entrance } from './entrance';
+
+/** The page gives the box its margin, its stripe and ground, and --key-heading-color and --key-value-color. */
+export const keyBoxCss = css`
+  .key-box {
+    display: flex;
+    flex-wrap: wrap;
+    align-items: flex-start;
+    gap: 8px;
+    padding: 14px 16px;
+    text-align: start;
+  }
+  .key-texts {
+    flex: 1;
+    min-width: 0;
+  }
+  .key-heading {
+    margin: 0;
+    font-size: 12px;
+    font-weight: 700;
+    color: var(--key-heading-color);
+  }
+  .key-value {
+    margin: 8px 0 0;
+    font-size: 13px;
+    line-height: 1.4;
+    color: var(--key-value-color);
+    overflow-wrap: anywhere;
+    user-select: text;
+    -webkit-user-select: text;
+  }
+`;
+
+export function keyBox(
+  heading: string,
+  loginKey: string,
+  copyFeedback: CopyFeedback,
+  timeline: Timeline,
+): TemplateResult {
+  return html`<div class="key-box" ${entrance(timeline)}>
+    <div class="key-texts">
+      <p class="key-heading">${heading}</p>
+      <p class="key-value">${loginKey}</p>
+    </div>
+    ${copyFeedback.button('Login-Key kopieren', loginKey, { isLoginKey: true })} ${copyFeedback.wipeNotice()}
+  </div>`;
+}
