@@ -4,11 +4,10 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { decodeQR } from 'qr/decode.js';
 import { expandKeyCode } from '../src/qr/key-code';
-import { test, expect, openLoginPage, answerWith, serviceOrigin, watchConsole } from './fixtures';
+import { test, expect, openDashboard as openDashboardWith, serviceOrigin, watchConsole } from './fixtures';
 import { cameraFrame, greyImageOfPng, launchWithCamera, writeVideo, type GreyImage } from './camera';
 
 const address = 'ORV1q7k3vx9m2p4w8e6r0t5y1u3i7o9p2a4s6d8f0g';
-const loginKey = '9f'.repeat(32);
 const grey = 'rgb(158, 158, 158)';
 const white = 'rgb(255, 255, 255)';
 
@@ -36,13 +35,8 @@ const dialogOf = (page: Page) => page.getByRole('dialog', { name: 'STEALTH ZAHLU
 const qrCode = (page: Page) => page.getByRole('img', { name: 'QR-Code des RSA Public Key' });
 const fingerprintOf = (scope: Locator) => scope.locator('.fingerprint');
 
-async function openDashboard(page: Page, rsaPublicKey = key.pem): Promise<void> {
-  await answerWith(page, 'portfolio', 200, { address, balance: 100, rsa_public_key: rsaPublicKey });
-  await openLoginPage(page);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  await page.getByLabel('Dein Ed25519 Private Key:').fill(loginKey);
-  await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
-  await expect(dashboard(page)).toBeVisible();
+function openDashboard(page: Page, rsaPublicKey = key.pem): Promise<void> {
+  return openDashboardWith(page, { address, balance: 100, rsa_public_key: rsaPublicKey });
 }
 
 async function openDialog(page: Page) {

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, openLoginPage, answerWith, apiUrl } from './fixtures';
+import { test, expect, openLoginPage, answerWith, apiUrl, autoWipeNotice } from './fixtures';
 
 const refusal = 'Zugriff verweigert. Key inkorrekt.';
 const account = { address: 'ORV1qz8addr', balance: 12.5, rsa_public_key: 'MIIBIjANBgkqhkiG9w0BAQEFAAOC' };
@@ -367,8 +367,6 @@ test('the column is centred vertically on a tall page', async ({ page }) => {
   expect(gaps.above).toBeGreaterThan(0);
   expect(Math.abs((gaps.above ?? 0) - (gaps.below ?? 0))).toBeLessThan(2);
 });
-
-const autoWipeNotice = '[SYSTEM] Sicherheitsprotokoll aktiviert. Key wurde aus dem RAM gelöscht (Auto-Wipe).';
 
 test('after the auto-wipe the new login page shows the notice above any error box, through failed attempts', async ({
   page,

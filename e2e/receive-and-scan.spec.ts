@@ -12,6 +12,7 @@ import {
   longRsaPublicKey,
   serviceOrigin,
   watchConsole,
+  autoWipeNotice,
 } from './fixtures';
 import {
   cameraFrame,
@@ -429,9 +430,7 @@ test.describe('the QR scanner', () => {
         });
       await expect(d.video).toHaveCount(0);
     }
-    await expect(
-      page.getByText('Key wurde aus dem RAM gelöscht (Auto-Wipe).', { exact: false }),
-    ).toBeVisible();
+    await expect(page.getByText(autoWipeNotice)).toBeVisible();
   });
 
   test('scanning in the dialog does not keep the session open: it ends 180 s after the last touch on the dashboard', async ({

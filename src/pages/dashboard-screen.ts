@@ -12,6 +12,7 @@ import { Page } from '../app/page';
 import { color, colors, raisedButtonCss } from '../app/theme';
 import { titleBar, toolButton, widgetsCss } from '../app/widgets';
 import type { SessionRecord } from './session';
+import { balanceSweep } from './sweeps';
 
 const statusLineEntrance: Timeline = { effects: [{ kind: 'fadeIn', delay: 500, duration: 300 }] };
 const statusDotPulse: Timeline = { effects: [{ kind: 'fadeOut', duration: 800 }], loop: 'backAndForth' };
@@ -21,7 +22,6 @@ const balanceCardEntrance: Timeline = {
     { kind: 'slideIn', from: 'below', percent: 10 },
   ],
 };
-const balanceSweep: Timeline = { effects: [{ kind: 'shimmer', color: colors.white, duration: 2000 }] };
 const balanceGlint: Timeline = {
   effects: [{ kind: 'shimmer', color: colors.white12, duration: 3000 }],
   loop: 'backAndForth',

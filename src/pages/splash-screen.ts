@@ -3,16 +3,12 @@ import { customElement } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
 import { entrance } from '../app/entrance';
 import { Page } from '../app/page';
-import { colors, withOpacity } from '../app/theme';
+import { colors } from '../app/theme';
 import { splashBoxRules, splashContentStyles } from './splash-look';
+import { splashLogoShimmer } from './sweeps';
 
 const welcomeDelayMs = 4000;
 const preloadDelayMs = 1000;
-
-const logoShimmer: Timeline = {
-  effects: [{ kind: 'shimmer', color: withOpacity(colors.accentGreen, 80), duration: 2000 }],
-  loop: 'fromStart',
-};
 
 const titleEntrance: Timeline = {
   effects: [
@@ -49,7 +45,7 @@ export class SplashScreen extends Page {
   override render() {
     return html`<div class="column">
       <div class="logo-glow">
-        <div class="logo" data-shimmer="mask" ${entrance(logoShimmer)}></div>
+        <div class="logo" data-shimmer="mask" ${entrance(splashLogoShimmer)}></div>
       </div>
       <h1 class="title" ${entrance(titleEntrance)}>DIVUR_IZUDAVIR_EZIDOV</h1>
       <p class="status" ${entrance(statusPulse)}>Establishing zero-trace connection...</p>

@@ -4,8 +4,9 @@ import type { Timeline } from '../app/animation';
 import { entrance } from '../app/entrance';
 import { iconMaskUrl, lightningIcon } from '../app/icons';
 import { Page } from '../app/page';
-import { color, colors, raisedButtonCss } from '../app/theme';
+import { color, raisedButtonCss } from '../app/theme';
 import { makerDomain } from '../settings';
+import { makerHandleShimmer } from './sweeps';
 
 const lightningEntrance: Timeline = {
   effects: [
@@ -28,11 +29,6 @@ const creditsEntrance: Timeline = {
     { kind: 'fadeIn', delay: 1500, duration: 300 },
     { kind: 'scaleIn', percent: 90 },
   ],
-};
-
-const handleShimmer: Timeline = {
-  effects: [{ kind: 'shimmer', color: colors.white, delay: 0, duration: 3000 }],
-  loop: 'backAndForth',
 };
 
 const startEntrance: Timeline = { effects: [{ kind: 'fadeIn', delay: 2200, duration: 300 }] };
@@ -157,7 +153,7 @@ export class WelcomeScreen extends Page {
   private _renderCredits() {
     return html`<div class="credits" ${entrance(creditsEntrance)}>
       <p class="engineered">CORE ARCHITECTURE ENGINEERED BY</p>
-      <p class="handle" ${entrance(handleShimmer)}>VELTRIDGE</p>
+      <p class="handle" ${entrance(makerHandleShimmer)}>VELTRIDGE</p>
       <p class="domain">& ${makerDomain.toUpperCase()}</p>
     </div>`;
   }
