@@ -10,7 +10,7 @@ import { InactivityGuard } from '../app/inactivity-guard';
 import { afterNextFrame } from '../app/next-frame';
 import { Page } from '../app/page';
 import { color, colors, raisedButtonCss } from '../app/theme';
-import { titleBar, toolButton, widgetsCss } from '../app/widgets';
+import { fingerprintLineCss, titleBar, toolButton, widgetsCss } from '../app/widgets';
 import type { SessionRecord } from './session';
 import { balanceSweep } from './sweeps';
 
@@ -74,6 +74,7 @@ export class DashboardScreen extends Page {
     raisedButtonCss,
     widgetsCss,
     copyFeedbackCss,
+    fingerprintLineCss,
     css`
       :host {
         display: flex;
@@ -240,15 +241,6 @@ export class DashboardScreen extends Page {
       }
       .fingerprint {
         margin-top: 10px;
-        font-size: 11px;
-        line-height: 1.4;
-        color: ${color('grey')};
-      }
-      .fingerprint .value {
-        font-size: 13px;
-        font-weight: 700;
-        white-space: nowrap;
-        color: ${color('white')};
       }
     `,
   ];

@@ -8,7 +8,7 @@ import { keyBox, keyBoxCss } from '../app/key-box';
 import { Page } from '../app/page';
 import { splitAtSpaces } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
-import { oneLine, spinner, titleBar, titledPageCss, widgetsCss } from '../app/widgets';
+import { oneLine, spinner, titleBar, titledPageCss, widgetsCss, flowColorCss } from '../app/widgets';
 import type { JsonObject } from '../service/json';
 import { walletService } from '../service/wallet-service';
 
@@ -44,12 +44,8 @@ export class NewWalletScreen extends Page {
     titledPageCss,
     raisedButtonCss,
     keyBoxCss,
+    flowColorCss('orange'),
     css`
-      :host {
-        --title-color: ${color('orange')};
-        --spinner-color: ${color('orange')};
-        --tool-color: ${color('orange')};
-      }
       .busy {
         flex: 1;
         display: grid;

@@ -8,7 +8,7 @@ import { keyBox, keyBoxCss } from '../app/key-box';
 import { Page } from '../app/page';
 import { splitAtSpaces, trimWhiteSpace } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
-import { spinner, titleBar, titledPageCss, widgetsCss } from '../app/widgets';
+import { spinner, titleBar, titledPageCss, widgetsCss, flowColorCss } from '../app/widgets';
 import { walletService } from '../service/wallet-service';
 
 const iconEntrance: Timeline = {
@@ -36,12 +36,8 @@ export class RecoveryScreen extends Page {
     titledPageCss,
     raisedButtonCss,
     keyBoxCss,
+    flowColorCss('blueViolet'),
     css`
-      :host {
-        --title-color: ${color('blueViolet')};
-        --spinner-color: ${color('blueViolet')};
-        --tool-color: ${color('blueViolet')};
-      }
       .content {
         padding-top: 32px;
       }

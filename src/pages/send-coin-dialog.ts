@@ -11,7 +11,7 @@ import { nextFrame } from '../app/next-frame';
 import { Page } from '../app/page';
 import { trimWhiteSpace } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
-import { spinner, toolButton, widgetsCss } from '../app/widgets';
+import { fingerprintLineCss, spinner, toolButton, widgetsCss } from '../app/widgets';
 import { textForm } from '../service/json';
 import { walletService } from '../service/wallet-service';
 import { ScanController } from '../qr/scan-controller';
@@ -52,6 +52,7 @@ export class SendCoinDialog extends Page {
   static override styles = [
     raisedButtonCss,
     widgetsCss,
+    fingerprintLineCss,
     css`
       :host {
         box-sizing: border-box;
@@ -140,18 +141,8 @@ export class SendCoinDialog extends Page {
       .camera + label {
         margin-top: 20px;
       }
-      /* The same look as the dashboard's fingerprint line. */
       .fingerprint {
         margin: 6px 0 0;
-        font-size: 11px;
-        line-height: 1.4;
-        color: ${color('grey')};
-      }
-      .fingerprint .value {
-        font-size: 13px;
-        font-weight: 700;
-        white-space: nowrap;
-        color: ${color('white')};
       }
       /* Until the digest of the current text arrives: the line keeps its place, showing nothing. */
       .fingerprint.pending {
