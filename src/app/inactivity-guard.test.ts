@@ -1,20 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReactiveController } from 'lit';
 import { InactivityGuard } from './inactivity-guard';
+import { testHost } from './test-host';
 
 const limitMs = 180_000;
 
 /** A page stand-in: an event target that keeps its controllers; a document and window beside it. */
 function guarded() {
-  const host = Object.assign(new EventTarget(), {
-    controllers: [] as ReactiveController[],
-    addController(controller: ReactiveController) {
-      this.controllers.push(controller);
-    },
-    removeController() {},
-    requestUpdate: vi.fn(),
-    updateComplete: Promise.resolve(true),
-  });
+  const host = testHost();
   const document = Object.assign(new EventTarget(), {
     visibilityState: 'visible' as DocumentVisibilityState,
   });

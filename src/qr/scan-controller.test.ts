@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReactiveController } from 'lit';
+import { testHost } from '../app/test-host';
 import { ScanController, type ScanHooks } from './scan-controller';
 import type { QrScan } from './scanner';
 
@@ -27,15 +27,7 @@ function fakeScan(outcome: string | Error) {
 }
 
 function scanning(outcome: string | Error, options: { load?: () => Promise<never>; live?: boolean } = {}) {
-  const host = {
-    controllers: [] as ReactiveController[],
-    addController(controller: ReactiveController) {
-      host.controllers.push(controller);
-    },
-    removeController() {},
-    requestUpdate: vi.fn(),
-    updateComplete: Promise.resolve(true),
-  };
+  const host = testHost();
   const view = {} as HTMLVideoElement;
   const hooks = {
     view: () => view,
