@@ -104,6 +104,18 @@ export async function openDashboard(page: Page, answer: object | string): Promis
   await expect(page.locator('dashboard-screen')).toBeVisible();
 }
 
+/** A key or seed field: the browser neither remembers, corrects, capitalises nor spell-checks it. */
+export async function expectNoTypingAids(field: Locator): Promise<void> {
+  for (const [name, value] of [
+    ['autocomplete', 'off'],
+    ['autocorrect', 'off'],
+    ['autocapitalize', 'off'],
+    ['spellcheck', 'false'],
+  ]) {
+    await expect(field).toHaveAttribute(name, value);
+  }
+}
+
 /** Answers the next exchanges of `name` with a fixed status and JSON body. */
 export async function answerWith(page: Page, name: string, status: number, body: unknown): Promise<void> {
   await page.route(apiUrl(name), (route) =>
