@@ -1,9 +1,11 @@
 // The login key box of the new wallet and recovery pages: a heading, the key as selectable text and
 // its copy button; a key copied here leaves the clipboard again, which the box says under the key.
-import { css, html, type TemplateResult } from 'lit';
+import { css, html, type CSSResultArray, type TemplateResult } from 'lit';
 import type { Timeline } from './animation';
-import type { CopyFeedback } from './copy-feedback';
+import { copyFeedbackCss, type CopyFeedback } from './copy-feedback';
 import { entrance } from './entrance';
+import { raisedButtonCss, type ColorName } from './theme';
+import { flowColorCss, titledPageCss, widgetsCss } from './widgets';
 
 /** The page gives the box its margin, its stripe and ground, and --key-heading-color and --key-value-color. */
 export const keyBoxCss = css`
@@ -35,6 +37,11 @@ export const keyBoxCss = css`
     -webkit-user-select: text;
   }
 `;
+
+/** Everything a titled page in the flow colour `flow` with a key box draws with, before its own rules. */
+export function keyPageCss(flow: ColorName): CSSResultArray {
+  return [widgetsCss, copyFeedbackCss, titledPageCss, raisedButtonCss, keyBoxCss, flowColorCss(flow)];
+}
 
 export function keyBox(
   heading: string,

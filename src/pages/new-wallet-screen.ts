@@ -1,14 +1,14 @@
 import { css, html, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
-import { CopyFeedback, copyFeedbackCss } from '../app/copy-feedback';
+import { CopyFeedback } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { icon, keyIcon } from '../app/icons';
-import { keyBox, keyBoxCss } from '../app/key-box';
+import { keyBox, keyPageCss } from '../app/key-box';
 import { Page } from '../app/page';
 import { splitAtSpaces } from '../app/text';
-import { color, raisedButtonCss } from '../app/theme';
-import { oneLine, spinner, titleBar, titledPageCss, widgetsCss, flowColorCss } from '../app/widgets';
+import { color } from '../app/theme';
+import { oneLine, spinner, titleBar } from '../app/widgets';
 import type { JsonObject } from '../service/json';
 import { walletService } from '../service/wallet-service';
 
@@ -39,12 +39,7 @@ export class NewWalletScreen extends Page {
   private readonly _copyFeedback = new CopyFeedback(this);
 
   static override styles = [
-    widgetsCss,
-    copyFeedbackCss,
-    titledPageCss,
-    raisedButtonCss,
-    keyBoxCss,
-    flowColorCss('orange'),
+    keyPageCss('orange'),
     css`
       .busy {
         flex: 1;

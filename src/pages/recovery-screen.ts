@@ -1,14 +1,14 @@
 import { css, html, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
-import { CopyFeedback, copyFeedbackCss } from '../app/copy-feedback';
+import { CopyFeedback } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { icon, restoreIcon } from '../app/icons';
-import { keyBox, keyBoxCss } from '../app/key-box';
+import { keyBox, keyPageCss } from '../app/key-box';
 import { Page } from '../app/page';
 import { splitAtSpaces, trimWhiteSpace } from '../app/text';
-import { color, raisedButtonCss } from '../app/theme';
-import { spinner, titleBar, titledPageCss, widgetsCss, flowColorCss } from '../app/widgets';
+import { color } from '../app/theme';
+import { spinner, titleBar } from '../app/widgets';
 import { walletService } from '../service/wallet-service';
 
 const iconEntrance: Timeline = {
@@ -31,12 +31,7 @@ export class RecoveryScreen extends Page {
   private readonly _copyFeedback = new CopyFeedback(this);
 
   static override styles = [
-    widgetsCss,
-    copyFeedbackCss,
-    titledPageCss,
-    raisedButtonCss,
-    keyBoxCss,
-    flowColorCss('blueViolet'),
+    keyPageCss('blueViolet'),
     css`
       .content {
         padding-top: 32px;
