@@ -5,7 +5,14 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import { decodeQR } from 'qr/decode.js';
 import { expandKeyCode } from '../src/qr/key-code';
 import { test, expect, openDashboard as openDashboardWith, serviceOrigin, watchConsole } from './fixtures';
-import { cameraFrame, greyImageOfPng, launchWithCamera, writeVideo, type GreyImage } from './camera';
+import {
+  cameraFrame,
+  greyImageOfPng,
+  launchWithCamera,
+  pageWithCamera,
+  writeVideo,
+  type GreyImage,
+} from './camera';
 
 const address = 'ORV1q7k3vx9m2p4w8e6r0t5y1u3i7o9p2a4s6d8f0g';
 const grey = 'rgb(158, 158, 158)';
@@ -284,12 +291,7 @@ test.describe('the code of the RSA key, scanned by another phone', () => {
       expect(expandKeyCode(read) ?? read).toBe(text);
 
       camera = await launchWithCamera(playwright.chromium, launchOptions, writeVideo(cameraFrame(image)));
-      const cameraContext = await camera.newContext({
-        baseURL: serviceOrigin,
-        viewport: { width: 390, height: 844 },
-      });
-      await cameraContext.grantPermissions(['camera'], { origin: serviceOrigin });
-      const payer = await cameraContext.newPage();
+      const payer = await pageWithCamera(camera, { width: 390, height: 844 });
       const logged = watchConsole(payer);
       await openDashboard(payer, otherKey.pem);
       const { dialog, receiver, line } = await openDialog(payer);
@@ -306,12 +308,7 @@ test.describe('the code of the RSA key, scanned by another phone', () => {
     launchOptions,
   }) => {
     camera = await launchWithCamera(playwright.chromium, launchOptions, writeVideo(cameraFrame()));
-    const cameraContext = await camera.newContext({
-      baseURL: serviceOrigin,
-      viewport: { width: 320, height: 640 },
-    });
-    await cameraContext.grantPermissions(['camera'], { origin: serviceOrigin });
-    const phone = await cameraContext.newPage();
+    const phone = await pageWithCamera(camera, { width: 320, height: 640 });
     const logged = watchConsole(phone);
     await openDashboard(phone);
     const { dialog, receiver } = await openDialog(phone);
