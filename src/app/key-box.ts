@@ -4,11 +4,10 @@ import { css, html, type CSSResultArray, type TemplateResult } from 'lit';
 import type { Timeline } from './animation';
 import { copyFeedbackCss, type CopyFeedback } from './copy-feedback';
 import { entrance } from './entrance';
-import { raisedButtonCss, type ColorName } from './theme';
+import { color, raisedButtonCss, type ColorName } from './theme';
 import { flowColorCss, titledPageCss, widgetsCss } from './widgets';
 
-/** The page gives the box its margin, its stripe and ground, and --key-heading-color and --key-value-color. */
-export const keyBoxCss = css`
+const keyBoxCss = css`
   .key-box {
     display: flex;
     flex-wrap: wrap;
@@ -25,22 +24,50 @@ export const keyBoxCss = css`
     margin: 0;
     font-size: 12px;
     font-weight: 700;
-    color: var(--key-heading-color);
   }
   .key-value {
     margin: 8px 0 0;
     font-size: 13px;
     line-height: 1.4;
-    color: var(--key-value-color);
     overflow-wrap: anywhere;
     user-select: text;
     -webkit-user-select: text;
   }
 `;
 
+/** How a page's key box stands out: its distance from what is above, its stripe and the key's colour. */
+export interface KeyBoxLook {
+  marginTopPx: number;
+  stripePx: number;
+  /** The stripe's, the heading's and (at 10 %) the ground's colour. */
+  accent: ColorName;
+  keyColor: ColorName;
+}
+
 /** Everything a titled page in the flow colour `flow` with a key box draws with, before its own rules. */
-export function keyPageCss(flow: ColorName): CSSResultArray {
-  return [widgetsCss, copyFeedbackCss, titledPageCss, raisedButtonCss, keyBoxCss, flowColorCss(flow)];
+export function keyPageCss(flow: ColorName, look: KeyBoxLook): CSSResultArray {
+  const boxLook = css`
+    .key-box {
+      margin-top: ${look.marginTopPx}px;
+      border-left: ${look.stripePx}px solid ${color(look.accent)};
+      background: ${color(look.accent, 10)};
+    }
+    .key-heading {
+      color: ${color(look.accent)};
+    }
+    .key-value {
+      color: ${color(look.keyColor)};
+    }
+  `;
+  return [
+    widgetsCss,
+    copyFeedbackCss,
+    titledPageCss,
+    raisedButtonCss,
+    keyBoxCss,
+    boxLook,
+    flowColorCss(flow),
+  ];
 }
 
 export function keyBox(

@@ -39,7 +39,7 @@ export class NewWalletScreen extends Page {
   private readonly _copyFeedback = new CopyFeedback(this);
 
   static override styles = [
-    keyPageCss('orange'),
+    keyPageCss('orange', { marginTopPx: 32, stripePx: 4, accent: 'red', keyColor: 'lightRed' }),
     css`
       .busy {
         flex: 1;
@@ -87,13 +87,6 @@ export class NewWalletScreen extends Page {
         color: ${color('white')};
         white-space: pre-wrap;
         overflow-wrap: anywhere;
-      }
-      .key-box {
-        margin-top: 32px;
-        border-left: 4px solid ${color('red')};
-        background: ${color('red', 10)};
-        --key-heading-color: ${color('red')};
-        --key-value-color: ${color('lightRed')};
       }
       .done {
         margin-top: 32px;

@@ -31,7 +31,7 @@ export class RecoveryScreen extends Page {
   private readonly _copyFeedback = new CopyFeedback(this);
 
   static override styles = [
-    keyPageCss('blueViolet'),
+    keyPageCss('blueViolet', { marginTopPx: 48, stripePx: 6, accent: 'accentGreen', keyColor: 'white' }),
     css`
       .content {
         padding-top: 32px;
@@ -89,13 +89,6 @@ export class RecoveryScreen extends Page {
         margin-top: 24px;
         --raised-color: ${color('blueViolet')};
         --raised-border-color: ${color('blueViolet')};
-      }
-      .key-box {
-        margin-top: 48px;
-        border-left: 6px solid ${color('accentGreen')};
-        background: ${color('accentGreen', 10)};
-        --key-heading-color: ${color('accentGreen')};
-        --key-value-color: ${color('white')};
       }
     `,
   ];
