@@ -8,12 +8,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
  * Files that sit in an import cycle which work on the pages and the stores removes. Each is left out of
  * the cycle scan until then; the list empties when that work is merged.
  */
-const cyclesBeingRemoved = [
-  'src/pages/dashboard-screen.ts',
-  'src/pages/login-screen.ts',
-  'server/store.ts',
-  'server/postgres-store.ts',
-];
+const cyclesBeingRemoved = ['server/store.ts', 'server/postgres-store.ts'];
 
 export default tseslint.config(
   { ignores: ['dist', 'build', 'data', 'node_modules', 'test-results', 'playwright-report'] },
