@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserType, LaunchOptions, Page } from '@playwright/test';
 import encodeQR from 'qr';
+import { serviceOrigin } from './fixtures';
 import { rgbaOfPng } from './pixels';
 
 /** A grey picture, one byte per pixel. */
@@ -90,6 +91,17 @@ export function launchWithCamera(
       `--use-file-for-fake-video-capture=${video}`,
     ],
   });
+}
+
+/** A page of a new context of `browser` on the service's origin, the camera allowed unless said otherwise. */
+export async function pageWithCamera(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  { hasTouch = false, allowCamera = true } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ baseURL: serviceOrigin, viewport, hasTouch });
+  if (allowCamera) await context.grantPermissions(['camera'], { origin: serviceOrigin });
+  return context.newPage();
 }
 
 /** Init script: keeps every stream that getUserMedia gives the page, so a test can see its tracks. */

@@ -1,6 +1,15 @@
 // What a copy or a share tells the user, and the login key that leaves the clipboard again.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, openLoginPage, answerWith, apiUrl, longRsaPublicKey, serviceOrigin } from './fixtures';
+import {
+  test,
+  expect,
+  openLoginPage,
+  openDashboard as openDashboardWith,
+  answerWith,
+  apiUrl,
+  longRsaPublicKey,
+  serviceOrigin,
+} from './fixtures';
 
 const address = 'ORV1q7k3vx9m2p4w8e6r0t5y1u3i7o9p2a4s6d8f0g';
 const loginKey = '9f'.repeat(32);
@@ -22,11 +31,8 @@ async function logIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
 }
 
-async function openDashboard(page: Page): Promise<void> {
-  await answerWith(page, 'portfolio', 200, { address, balance: 100, rsa_public_key: longRsaPublicKey });
-  await openLogin(page);
-  await logIn(page);
-  await expect(dashboard(page)).toBeVisible();
+function openDashboard(page: Page): Promise<void> {
+  return openDashboardWith(page, { address, balance: 100, rsa_public_key: longRsaPublicKey });
 }
 
 /** Copies the login key on the new wallet page, which stays open. */

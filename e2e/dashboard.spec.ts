@@ -1,7 +1,12 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { test, expect, openLoginPage, apiUrl, longRsaPublicKey } from './fixtures';
+import {
+  test,
+  expect,
+  longRsaPublicKey,
+  autoWipeNotice,
+  openDashboard as openDashboardWith,
+} from './fixtures';
 
-const autoWipeNotice = '[SYSTEM] Sicherheitsprotokoll aktiviert. Key wurde aus dem RAM gelöscht (Auto-Wipe).';
 const address = 'ORV1q7k3vx9m2p4w8e6r0t5y1u3i7o9p2a4s6d8f0g';
 
 /** The element's box on screen; it must be laid out. */
@@ -11,18 +16,9 @@ async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: n
   return box;
 }
 
-/** Logs in with a routed portfolio answer whose body is `body`, and stops the clock. */
-async function openDashboard(page: Page, body?: string): Promise<void> {
-  const answer = body ?? JSON.stringify({ address, balance: 1234.56789, rsa_public_key: longRsaPublicKey });
-  await page.route(apiUrl('portfolio'), (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: answer }),
-  );
-  await openLoginPage(page);
-  // From here on time moves only when a test says so; the dashboard's timer starts at this instant.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  await page.getByLabel('Dein Ed25519 Private Key:').fill('9f'.repeat(32));
-  await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
-  await expect(page.locator('dashboard-screen')).toBeVisible();
+/** Logs in with a routed portfolio answer (this account, or a body text as it is), and stops the clock. */
+function openDashboard(page: Page, body?: string): Promise<void> {
+  return openDashboardWith(page, body ?? { address, balance: 1234.56789, rsa_public_key: longRsaPublicKey });
 }
 
 async function expectDashboard(page: Page): Promise<void> {
@@ -81,27 +77,22 @@ test.describe('inactivity guard', () => {
     await expectEnded(page, true);
   });
 
-  test('a touch at 179 s postpones the end to 180 s after that touch', async ({ page }) => {
-    await openDashboard(page);
-    await page.clock.runFor(179_000);
-    const { x, y } = await centreOf(page, '.balance-card');
-    await page.touchscreen.tap(x, y);
-    await page.clock.runFor(179_999);
-    await expectDashboard(page);
-    await page.clock.runFor(1);
-    await expectEnded(page, true);
-  });
-
-  test('a touch on the title bar counts too', async ({ page }) => {
-    await openDashboard(page);
-    await page.clock.runFor(100_000);
-    const { x, y } = await centreOf(page, '.title-bar h1');
-    await page.touchscreen.tap(x, y);
-    await page.clock.runFor(179_999);
-    await expectDashboard(page);
-    await page.clock.runFor(1);
-    await expectEnded(page, true);
-  });
+  const touches = [
+    { name: 'a touch at 179 s', selector: '.balance-card', at: 179_000 },
+    { name: 'a touch on the title bar at 100 s', selector: '.title-bar h1', at: 100_000 },
+  ];
+  for (const { name, selector, at } of touches) {
+    test(`${name} postpones the end to 180 s after that touch`, async ({ page }) => {
+      await openDashboard(page);
+      await page.clock.runFor(at);
+      const { x, y } = await centreOf(page, selector);
+      await page.touchscreen.tap(x, y);
+      await page.clock.runFor(179_999);
+      await expectDashboard(page);
+      await page.clock.runFor(1);
+      await expectEnded(page, true);
+    });
+  }
 
   test('a scroll gesture of several minutes keeps the session open, also after the browser takes it over', async ({
     page,

@@ -4,11 +4,17 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { decodeQR } from 'qr/decode.js';
 import { expandKeyCode } from '../src/qr/key-code';
-import { test, expect, openLoginPage, answerWith, serviceOrigin, watchConsole } from './fixtures';
-import { cameraFrame, greyImageOfPng, launchWithCamera, writeVideo, type GreyImage } from './camera';
+import { test, expect, openDashboard as openDashboardWith, serviceOrigin, watchConsole } from './fixtures';
+import {
+  cameraFrame,
+  greyImageOfPng,
+  launchWithCamera,
+  pageWithCamera,
+  writeVideo,
+  type GreyImage,
+} from './camera';
 
 const address = 'ORV1q7k3vx9m2p4w8e6r0t5y1u3i7o9p2a4s6d8f0g';
-const loginKey = '9f'.repeat(32);
 const grey = 'rgb(158, 158, 158)';
 const white = 'rgb(255, 255, 255)';
 
@@ -36,13 +42,8 @@ const dialogOf = (page: Page) => page.getByRole('dialog', { name: 'STEALTH ZAHLU
 const qrCode = (page: Page) => page.getByRole('img', { name: 'QR-Code des RSA Public Key' });
 const fingerprintOf = (scope: Locator) => scope.locator('.fingerprint');
 
-async function openDashboard(page: Page, rsaPublicKey = key.pem): Promise<void> {
-  await answerWith(page, 'portfolio', 200, { address, balance: 100, rsa_public_key: rsaPublicKey });
-  await openLoginPage(page);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  await page.getByLabel('Dein Ed25519 Private Key:').fill(loginKey);
-  await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
-  await expect(dashboard(page)).toBeVisible();
+function openDashboard(page: Page, rsaPublicKey = key.pem): Promise<void> {
+  return openDashboardWith(page, { address, balance: 100, rsa_public_key: rsaPublicKey });
 }
 
 async function openDialog(page: Page) {
@@ -290,12 +291,7 @@ test.describe('the code of the RSA key, scanned by another phone', () => {
       expect(expandKeyCode(read) ?? read).toBe(text);
 
       camera = await launchWithCamera(playwright.chromium, launchOptions, writeVideo(cameraFrame(image)));
-      const cameraContext = await camera.newContext({
-        baseURL: serviceOrigin,
-        viewport: { width: 390, height: 844 },
-      });
-      await cameraContext.grantPermissions(['camera'], { origin: serviceOrigin });
-      const payer = await cameraContext.newPage();
+      const payer = await pageWithCamera(camera, { width: 390, height: 844 });
       const logged = watchConsole(payer);
       await openDashboard(payer, otherKey.pem);
       const { dialog, receiver, line } = await openDialog(payer);
@@ -312,12 +308,7 @@ test.describe('the code of the RSA key, scanned by another phone', () => {
     launchOptions,
   }) => {
     camera = await launchWithCamera(playwright.chromium, launchOptions, writeVideo(cameraFrame()));
-    const cameraContext = await camera.newContext({
-      baseURL: serviceOrigin,
-      viewport: { width: 320, height: 640 },
-    });
-    await cameraContext.grantPermissions(['camera'], { origin: serviceOrigin });
-    const phone = await cameraContext.newPage();
+    const phone = await pageWithCamera(camera, { width: 320, height: 640 });
     const logged = watchConsole(phone);
     await openDashboard(phone);
     const { dialog, receiver } = await openDialog(phone);

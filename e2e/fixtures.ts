@@ -1,5 +1,6 @@
 // Shared browser-test fixtures: every test fails if the app writes to the console or throws.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+export { autoWipeNotice } from '../src/app/notices';
 
 export const serviceOrigin = `http://127.0.0.1:${process.env.E2E_PORT ?? 4174}`;
 export const apiUrl = (name: string) => `${serviceOrigin}/api/${name}`;
@@ -84,6 +85,35 @@ async function pressWhenShown(page: Page, button: Locator, fadeInMs: number): Pr
   });
   await expect(button).toHaveCSS('opacity', '1');
   await button.click();
+}
+
+/**
+ * Logs in with a routed portfolio answer, the account's JSON or a body text as it is, and stops
+ * the clock: from here on time moves only when a test says so; the dashboard's timer starts at this
+ * instant.
+ */
+export async function openDashboard(page: Page, answer: object | string): Promise<void> {
+  const body = typeof answer === 'string' ? answer : JSON.stringify(answer);
+  await page.route(apiUrl('portfolio'), (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
+  await openLoginPage(page);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.getByLabel('Dein Ed25519 Private Key:').fill('9f'.repeat(32));
+  await page.getByRole('button', { name: 'SICHER EINLOGGEN' }).click();
+  await expect(page.locator('dashboard-screen')).toBeVisible();
+}
+
+/** A key or seed field: the browser neither remembers, corrects, capitalises nor spell-checks it. */
+export async function expectNoTypingAids(field: Locator): Promise<void> {
+  for (const [name, value] of [
+    ['autocomplete', 'off'],
+    ['autocorrect', 'off'],
+    ['autocapitalize', 'off'],
+    ['spellcheck', 'false'],
+  ]) {
+    await expect(field).toHaveAttribute(name, value);
+  }
 }
 
 /** Answers the next exchanges of `name` with a fixed status and JSON body. */

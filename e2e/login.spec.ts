@@ -1,5 +1,13 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, openLoginPage, answerWith, apiUrl } from './fixtures';
+import {
+  test,
+  expect,
+  openLoginPage,
+  answerWith,
+  apiUrl,
+  autoWipeNotice,
+  expectNoTypingAids,
+} from './fixtures';
 
 const refusal = 'Zugriff verweigert. Key inkorrekt.';
 const account = { address: 'ORV1qz8addr', balance: 12.5, rsa_public_key: 'MIIBIjANBgkqhkiG9w0BAQEFAAOC' };
@@ -87,14 +95,7 @@ test('the page shows its elements and an obscured key field that no password man
   const field = keyField(page);
   await expect(field).toHaveAttribute('type', 'text');
   await expect(field).toHaveAttribute('placeholder', 'Hex-Format eingeben...');
-  for (const [name, value] of [
-    ['autocomplete', 'off'],
-    ['autocorrect', 'off'],
-    ['autocapitalize', 'off'],
-    ['spellcheck', 'false'],
-  ]) {
-    await expect(field).toHaveAttribute(name, value);
-  }
+  await expectNoTypingAids(field);
   await expect(login.locator('form')).toHaveCount(0);
   const style = await field.evaluate((input) => {
     const computed = getComputedStyle(input);
@@ -367,8 +368,6 @@ test('the column is centred vertically on a tall page', async ({ page }) => {
   expect(gaps.above).toBeGreaterThan(0);
   expect(Math.abs((gaps.above ?? 0) - (gaps.below ?? 0))).toBeLessThan(2);
 });
-
-const autoWipeNotice = '[SYSTEM] Sicherheitsprotokoll aktiviert. Key wurde aus dem RAM gelöscht (Auto-Wipe).';
 
 test('after the auto-wipe the new login page shows the notice above any error box, through failed attempts', async ({
   page,

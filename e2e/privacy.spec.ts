@@ -2,7 +2,7 @@
 // storage, cookies, caches, service workers, URLs, history states, the console and the JS heap.
 import type { CDPSession, Page } from '@playwright/test';
 import config from '../playwright.config';
-import { test, expect, openLoginPage, apiUrl, serviceOrigin } from './fixtures';
+import { test, expect, openLoginPage, apiUrl, serviceOrigin, autoWipeNotice } from './fixtures';
 
 const baseLaunch = config.use?.launchOptions ?? {};
 test.use({ launchOptions: { ...baseLaunch, args: [...(baseLaunch.args ?? []), '--js-flags=--expose-gc'] } });
@@ -139,9 +139,7 @@ const endings = [
     name: 'the auto-wipe with the payment dialog open',
     end: async (page: Page) => {
       await page.clock.runFor(180_000);
-      await expect(
-        page.getByText('Key wurde aus dem RAM gelöscht (Auto-Wipe).', { exact: false }),
-      ).toBeVisible();
+      await expect(page.getByText(autoWipeNotice)).toBeVisible();
     },
   },
 ];

@@ -1,7 +1,7 @@
 // Getting a receiver's key from one phone into another: copy buttons, the dashboard's QR code, the
 // payment dialog's paste button and its camera scanner (Chromium's fake camera plays a test video).
 import { generateKeyPairSync } from 'node:crypto';
-import type { Browser, BrowserContext, BrowserType, LaunchOptions, Locator, Page } from '@playwright/test';
+import type { Browser, BrowserType, LaunchOptions, Locator, Page } from '@playwright/test';
 import { decodeQR } from 'qr/decode.js';
 import { expandKeyCode } from '../src/qr/key-code';
 import {
@@ -12,12 +12,14 @@ import {
   longRsaPublicKey,
   serviceOrigin,
   watchConsole,
+  autoWipeNotice,
 } from './fixtures';
 import {
   cameraFrame,
   cameraTracks,
   greyImageOfPng,
   launchWithCamera,
+  pageWithCamera,
   qrImage,
   recordCameraStreams,
   writeVideo,
@@ -309,7 +311,6 @@ test.describe('pasting the receiver', () => {
 
 test.describe('the QR scanner', () => {
   let cameraBrowser: Browser | undefined;
-  let cameraContext: BrowserContext | undefined;
   let logged: string[] = [];
 
   /** A page on a phone whose camera shows `frame`, camera permission granted unless refused. */
@@ -320,13 +321,11 @@ test.describe('the QR scanner', () => {
     allowCamera = true,
   ): Promise<Page> {
     cameraBrowser = await launchWithCamera(browserType, launchOptions, writeVideo(frame));
-    cameraContext = await cameraBrowser.newContext({
-      baseURL: serviceOrigin,
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-    });
-    if (allowCamera) await cameraContext.grantPermissions(['camera'], { origin: serviceOrigin });
-    const page = await cameraContext.newPage();
+    const page = await pageWithCamera(
+      cameraBrowser,
+      { width: 390, height: 844 },
+      { hasTouch: true, allowCamera },
+    );
     logged = watchConsole(page);
     await page.addInitScript(recordCameraStreams);
     return page;
@@ -335,7 +334,6 @@ test.describe('the QR scanner', () => {
   test.afterEach(async () => {
     await cameraBrowser?.close();
     cameraBrowser = undefined;
-    cameraContext = undefined;
     expect(logged, 'the app writes nothing to the console').toEqual([]);
     logged = [];
   });
@@ -429,9 +427,7 @@ test.describe('the QR scanner', () => {
         });
       await expect(d.video).toHaveCount(0);
     }
-    await expect(
-      page.getByText('Key wurde aus dem RAM gelöscht (Auto-Wipe).', { exact: false }),
-    ).toBeVisible();
+    await expect(page.getByText(autoWipeNotice)).toBeVisible();
   });
 
   test('scanning in the dialog does not keep the session open: it ends 180 s after the last touch on the dashboard', async ({
@@ -538,12 +534,7 @@ test('paying another phone by its QR code: one shows the code, the other scans i
   // The payer's phone films it.
   const payerBrowser = await launchWithCamera(playwright.chromium, launchOptions, video);
   try {
-    const payerContext = await payerBrowser.newContext({
-      baseURL: serviceOrigin,
-      viewport: { width: 390, height: 844 },
-    });
-    await payerContext.grantPermissions(['camera'], { origin: serviceOrigin });
-    const payer = await payerContext.newPage();
+    const payer = await pageWithCamera(payerBrowser, { width: 390, height: 844 });
     const logged = watchConsole(payer);
     await openLoginPage(payer);
     await newWalletAndLogin(payer);

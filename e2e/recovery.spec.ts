@@ -1,5 +1,5 @@
 import type { Page, Request, Route } from '@playwright/test';
-import { test, expect, openLoginPage, answerWith, apiUrl } from './fixtures';
+import { test, expect, openLoginPage, answerWith, apiUrl, expectNoTypingAids } from './fixtures';
 
 const words = [
   'Abandon',
@@ -281,14 +281,7 @@ test('the seed field: plain text, never offered to autofill or spell checking, g
   await openRecovery(page);
   const field = seedField(page);
   await expect(field).toHaveAttribute('placeholder', 'Wort1 Wort2 Wort3 ...');
-  for (const [name, value] of [
-    ['autocomplete', 'off'],
-    ['autocorrect', 'off'],
-    ['autocapitalize', 'off'],
-    ['spellcheck', 'false'],
-  ]) {
-    await expect(field).toHaveAttribute(name, value);
-  }
+  await expectNoTypingAids(field);
   expect(await field.evaluate((el) => el.tagName)).toBe('TEXTAREA');
 
   const heights: number[] = [];

@@ -3,7 +3,7 @@
 // the model's position, painted into the element's own pixels), pixel by pixel.
 import type { Locator, Page } from '@playwright/test';
 import { frameAt, type Timeline } from '../src/app/animation';
-import { colors, withOpacity } from '../src/app/theme';
+import { balanceSweep, makerHandleShimmer, splashLogoShimmer } from '../src/pages/sweeps';
 import { test, expect, openLoginPage, answerWith } from './fixtures';
 import { rgbaOfPng, type RgbaImage } from './pixels';
 
@@ -28,10 +28,7 @@ async function openStoppedSplash(page: Page): Promise<void> {
 const sweeps: Sweep[] = [
   {
     name: "the splash logo's endless sweep (a masked picture, from the start)",
-    timeline: {
-      effects: [{ kind: 'shimmer', color: withOpacity(colors.accentGreen, 80), duration: 2000 }],
-      loop: 'fromStart',
-    },
+    timeline: splashLogoShimmer,
     times: [0, 700, 1000, 1300, 2000, 3000],
     // Accent green over the accent-green logo: faint by design.
     seen: 0.3,
@@ -42,10 +39,7 @@ const sweeps: Sweep[] = [
   },
   {
     name: "the maker handle's endless sweep (text, back and forth)",
-    timeline: {
-      effects: [{ kind: 'shimmer', color: colors.white, delay: 0, duration: 3000 }],
-      loop: 'backAndForth',
-    },
+    timeline: makerHandleShimmer,
     times: [0, 1200, 1500, 1800, 3000, 4500],
     seen: 2,
     open: async (page) => {
@@ -57,7 +51,7 @@ const sweeps: Sweep[] = [
   },
   {
     name: "the balance figure's first sweep (text under a glow, once)",
-    timeline: { effects: [{ kind: 'shimmer', color: colors.white, duration: 2000 }] },
+    timeline: balanceSweep,
     times: [0, 700, 1000, 1300, 2000],
     seen: 2,
     open: async (page) => {

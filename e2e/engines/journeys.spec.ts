@@ -6,7 +6,7 @@ import { decodeQR } from 'qr/decode.js';
 import { expandKeyCode } from '../../src/qr/key-code';
 import { measureLayout, phoneScreens, type Layout } from '../layout';
 import { phone, type Engine, type Target } from './engine';
-import { serviceOrigin } from '../fixtures';
+import { autoWipeNotice, serviceOrigin } from '../fixtures';
 import { test, expect } from './fixtures';
 
 const pages = {
@@ -23,7 +23,6 @@ type PageName = keyof typeof pages;
 
 const on = (page: PageName, css: string, name?: string): Target => ({ page: pages[page], css, name });
 const button = (page: PageName, name: string) => on(page, 'button', name);
-const autoWipeNotice = '[SYSTEM] Sicherheitsprotokoll aktiviert. Key wurde aus dem RAM gelöscht (Auto-Wipe).';
 
 /** In-page: ends every one-shot entrance now; they run on the animation timeline, not the fake clock. */
 function finishEntrances(): void {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   applyCurve,
   courseTime,
-  curveControlPoints,
   defaultShimmerColor,
   frameAt,
   resolveEffects,
@@ -355,9 +354,16 @@ describe('wobble', () => {
 });
 
 describe('curves', () => {
-  it('are the cubic Bézier curves with the named control points', () => {
-    expect(curveControlPoints.easeIn).toEqual([0.42, 0, 1, 1]);
-    expect(curveControlPoints.easeOutBack).toEqual([0.175, 0.885, 0.32, 1.275]);
+  it.each<[Parameters<typeof applyCurve>[0], [number, number, number, number]]>([
+    ['easeIn', [0.42, 0, 1, 1]],
+    ['easeOutBack', [0.175, 0.885, 0.32, 1.275]],
+  ])('%s runs through the cubic Bézier curve with the control points %j', (curve, [x1, y1, x2, y2]) => {
+    const bezier = (a: number, b: number, t: number) =>
+      3 * (1 - t) ** 2 * t * a + 3 * (1 - t) * t ** 2 * b + t ** 3;
+    for (let i = 0; i <= 20; i++) {
+      const t = i / 20;
+      expect(applyCurve(curve, bezier(x1, x2, t))).toBeCloseTo(bezier(y1, y2, t), 5);
+    }
   });
 
   it.each<[Parameters<typeof applyCurve>[0], number, number]>([

@@ -2,10 +2,10 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { syncHistory } from './browser-history';
-import { pageStack, type Page } from './page';
+import { Flow } from './flow';
+import { pageStack, Page } from './page';
 import type { StackChange, StackEntry } from './page-stack';
 import { color, documentCss, safeAreaInsets } from './theme';
-import { SplashScreen } from '../pages/splash-screen';
 
 const transitionMs = 220;
 const transitionEasing = 'cubic-bezier(0.2, 0, 0, 1)';
@@ -64,6 +64,7 @@ export class OrvaneCoinApp extends LitElement {
 
   /** The layer element of each entry: the page itself, or the <dialog> that holds a dialog page. */
   private readonly _layers = new Map<Page, HTMLElement>();
+  private readonly _flow = new Flow(pageStack);
 
   @query('.stack', true) private _stackRoot!: HTMLElement;
 
@@ -79,9 +80,13 @@ export class OrvaneCoinApp extends LitElement {
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, documentSheet];
     // The on-screen keyboard shrinks the viewport: the field being typed in stays in view.
     (window.visualViewport ?? window).addEventListener('resize', () => this._revealFocusedField());
+    // What a page announces bubbles to here, with the page as its target.
+    this._stackRoot.addEventListener('page-intent', (event) => {
+      if (event.target instanceof Page) this._flow.follow(event.target, event.detail);
+    });
     pageStack.subscribe((change) => this._showChange(change));
     syncHistory(pageStack);
-    pageStack.start(new SplashScreen());
+    this._flow.start();
   }
 
   private _showChange(change: StackChange<Page>): void {

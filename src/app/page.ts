@@ -1,4 +1,5 @@
 import { LitElement } from 'lit';
+import { IntentEvent, type Intent } from './intent';
 import { PageStack, type PageHooks } from './page-stack';
 
 /** A page or dialog of the app: a Lit element that lives on the page stack. */
@@ -12,6 +13,11 @@ export abstract class Page extends LitElement implements PageHooks {
   /** False once the page has left the stack: late completions check this before touching state. */
   protected get isOnStack(): boolean {
     return pageStack.contains(this);
+  }
+
+  /** Tells the app what happened here; the app's flow decides where it leads. */
+  protected announce(intent: Intent): void {
+    this.dispatchEvent(new IntentEvent(intent));
   }
 }
 

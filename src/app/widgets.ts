@@ -3,7 +3,7 @@ import { css, html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { ArrowLeft, type IconNode } from 'lucide';
 import { icon } from './icons';
-import { color } from './theme';
+import { color, type ColorName } from './theme';
 
 export const widgetsCss = css`
   .spinner {
@@ -130,6 +130,32 @@ export const widgetsCss = css`
 `;
 
 /** A page under a title bar whose column scrolls: `<div class="list"><div class="content">…`. */
+/** A page's flow colour for its title, its spinner and its tool buttons. */
+export function flowColorCss(name: ColorName) {
+  return css`
+    :host {
+      --title-color: ${color(name)};
+      --spinner-color: ${color(name)};
+      --tool-color: ${color(name)};
+    }
+  `;
+}
+
+/** The line under an RSA key that says whose key it is; the page gives its margin. */
+export const fingerprintLineCss = css`
+  .fingerprint {
+    font-size: 11px;
+    line-height: 1.4;
+    color: ${color('grey')};
+  }
+  .fingerprint .value {
+    font-size: 13px;
+    font-weight: 700;
+    white-space: nowrap;
+    color: ${color('white')};
+  }
+`;
+
 export const titledPageCss = css`
   :host {
     display: flex;

@@ -6,13 +6,13 @@ import { CopyFeedback, copyFeedbackCss } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { keyFingerprint } from '../app/fingerprint';
 import { hideIcon, icon, powerIcon, qrCodeIcon, sendIcon } from '../app/icons';
+import { InactivityGuard } from '../app/inactivity-guard';
 import { afterNextFrame } from '../app/next-frame';
-import { Page, pageStack } from '../app/page';
+import { Page } from '../app/page';
 import { color, colors, raisedButtonCss } from '../app/theme';
-import { titleBar, toolButton, widgetsCss } from '../app/widgets';
-import { LoginScreen } from './login-screen';
-import { SendCoinDialog } from './send-coin-dialog';
+import { fingerprintLineCss, titleBar, toolButton, widgetsCss } from '../app/widgets';
 import type { SessionRecord } from './session';
+import { balanceSweep } from './sweeps';
 
 const statusLineEntrance: Timeline = { effects: [{ kind: 'fadeIn', delay: 500, duration: 300 }] };
 const statusDotPulse: Timeline = { effects: [{ kind: 'fadeOut', duration: 800 }], loop: 'backAndForth' };
@@ -22,7 +22,6 @@ const balanceCardEntrance: Timeline = {
     { kind: 'slideIn', from: 'below', percent: 10 },
   ],
 };
-const balanceSweep: Timeline = { effects: [{ kind: 'shimmer', color: colors.white, duration: 2000 }] };
 const balanceGlint: Timeline = {
   effects: [{ kind: 'shimmer', color: colors.white12, duration: 3000 }],
   loop: 'backAndForth',
@@ -43,9 +42,7 @@ const receiveBoxEntrance: Timeline = {
 };
 
 const inactivityLimitMs = 180_000;
-const autoWipeNotice = '[SYSTEM] Sicherheitsprotokoll aktiviert. Key wurde aus dem RAM gelöscht (Auto-Wipe).';
 const wipeLabel = 'RAM Wipe & Disconnect';
-const passive: AddEventListenerOptions = { passive: true };
 const scrollMarginPx = 12;
 
 @customElement('dashboard-screen')
@@ -63,10 +60,10 @@ export class DashboardScreen extends Page {
     this.rsaPublicKey = record.rsaPublicKey;
   }
 
-  // Plain fields, not reactive state: re-arming must never redraw the page.
-  private _inactivityTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Wall-clock end of the session; timers of a hidden page or a sleeping phone may fire late. */
-  private _deadline = 0;
+  /** The session's end after 180 s without touch input; re-arming never redraws the page. */
+  private readonly _inactivityGuard = new InactivityGuard(this, inactivityLimitMs, () => {
+    if (this.isOnStack) this._executeAutoWipe();
+  });
 
   @state() private _isQrCodeShown = false;
   /** The RSA key's fingerprint once computed; empty until then, and for a text that holds no key. */
@@ -77,6 +74,7 @@ export class DashboardScreen extends Page {
     raisedButtonCss,
     widgetsCss,
     copyFeedbackCss,
+    fingerprintLineCss,
     css`
       :host {
         display: flex;
@@ -243,15 +241,6 @@ export class DashboardScreen extends Page {
       }
       .fingerprint {
         margin-top: 10px;
-        font-size: 11px;
-        line-height: 1.4;
-        color: ${color('grey')};
-      }
-      .fingerprint .value {
-        font-size: 13px;
-        font-weight: 700;
-        white-space: nowrap;
-        color: ${color('white')};
       }
     `,
   ];
@@ -331,48 +320,27 @@ export class DashboardScreen extends Page {
   }
 
   override firstShown(): void {
-    // Listeners on the page element itself see the title bar too; the dialog lives outside it.
-    this.addEventListener('pointerdown', this._handleUserInteraction);
-    this.addEventListener('pointerup', this._handleUserInteraction);
-    this.addEventListener('pointermove', this._handlePointerMove);
-    // Once the browser takes a touch over for scrolling it sends pointercancel and no more pointer
-    // moves, but touch moves keep arriving for as long as the finger moves.
-    this.addEventListener('touchstart', this._handleUserInteraction, passive);
-    this.addEventListener('touchmove', this._handleUserInteraction, passive);
-    this.addEventListener('touchend', this._handleUserInteraction, passive);
-    document.addEventListener('visibilitychange', this._checkDeadline);
-    window.addEventListener('pageshow', this._checkDeadline);
     this._startInactivityTimer();
     void this._computeFingerprint();
   }
 
   override discarded(): void {
-    clearTimeout(this._inactivityTimer);
-    this._inactivityTimer = undefined;
-    this.removeEventListener('pointerdown', this._handleUserInteraction);
-    this.removeEventListener('pointerup', this._handleUserInteraction);
-    this.removeEventListener('pointermove', this._handlePointerMove);
-    this.removeEventListener('touchstart', this._handleUserInteraction, passive);
-    this.removeEventListener('touchmove', this._handleUserInteraction, passive);
-    this.removeEventListener('touchend', this._handleUserInteraction, passive);
-    document.removeEventListener('visibilitychange', this._checkDeadline);
-    window.removeEventListener('pageshow', this._checkDeadline);
+    this._inactivityGuard.stop();
   }
 
+  /** Arms the timer, which every touch on the page re-arms. */
   private _startInactivityTimer(): void {
-    clearTimeout(this._inactivityTimer);
-    this._deadline = Date.now() + inactivityLimitMs;
-    this._inactivityTimer = setTimeout(this._expire, inactivityLimitMs);
+    this._inactivityGuard.start();
   }
 
   private _executeAutoWipe(): void {
-    pageStack.replace(this, new LoginScreen(autoWipeNotice));
+    this.announce({ kind: 'session-ended', autoWipe: true });
   }
 
   // The payment and wipe buttons act after the frame that shows them pressed: the tap answers at
   // once, and the dialog or page, which enters from transparent, follows one frame later.
   private _openSendDialog(): void {
-    afterNextFrame(() => pageStack.openDialog(this, new SendCoinDialog(this.privateKey)));
+    afterNextFrame(() => this.announce({ kind: 'payment-asked', senderPrivateKey: this.privateKey }));
   }
 
   private async _computeFingerprint(): Promise<void> {
@@ -421,28 +389,8 @@ export class DashboardScreen extends Page {
   }
 
   private _wipeAndDisconnect(): void {
-    afterNextFrame(() => pageStack.replace(this, new LoginScreen()));
+    afterNextFrame(() => this.announce({ kind: 'session-ended', autoWipe: false }));
   }
-
-  private readonly _handleUserInteraction = (): void => {
-    this._startInactivityTimer();
-  };
-
-  /** A move counts only with contact: a hovering mouse or pen does not keep the session open. */
-  private readonly _handlePointerMove = (event: PointerEvent): void => {
-    if (event.buttons !== 0 || event.pointerType === 'touch') this._startInactivityTimer();
-  };
-
-  private readonly _expire = (): void => {
-    this._inactivityTimer = undefined;
-    if (this.isOnStack) this._executeAutoWipe();
-  };
-
-  private readonly _checkDeadline = (): void => {
-    if (document.visibilityState === 'visible' && this.isOnStack && Date.now() >= this._deadline) {
-      this._executeAutoWipe();
-    }
-  };
 }
 
 declare global {

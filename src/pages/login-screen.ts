@@ -5,14 +5,11 @@ import { entrance } from '../app/entrance';
 import { icon, keyIcon } from '../app/icons';
 import { nextFrame } from '../app/next-frame';
 import { clearLoginKeyOnLogin } from '../app/clipboard';
-import { Page, pageStack } from '../app/page';
+import { Page } from '../app/page';
 import { trimWhiteSpace } from '../app/text';
 import { color, colors, raisedButtonCss } from '../app/theme';
 import { oneLine, spinner, widgetsCss } from '../app/widgets';
 import { failureText, walletService } from '../service/wallet-service';
-import { DashboardScreen } from './dashboard-screen';
-import { NewWalletScreen } from './new-wallet-screen';
-import { RecoveryScreen } from './recovery-screen';
 import { sessionRecordFrom } from './session';
 
 const recoveryLabel = '[?] MIT SEED PHRASE WIEDERHERSTELLEN';
@@ -283,7 +280,7 @@ export class LoginScreen extends Page {
       const outcome = await walletService.portfolio(privateKey);
       if (!this.isOnStack) return false;
       if (outcome.accepted) {
-        pageStack.replace(this, new DashboardScreen(sessionRecordFrom(privateKey, outcome.account)));
+        this.announce({ kind: 'session-opened', record: sessionRecordFrom(privateKey, outcome.account) });
         return true;
       }
       this._errorMessage = refusalMessage;
@@ -296,11 +293,11 @@ export class LoginScreen extends Page {
   }
 
   private _openNewWallet(): void {
-    pageStack.push(new NewWalletScreen());
+    this.announce({ kind: 'new-wallet-asked' });
   }
 
   private _openRecovery(): void {
-    pageStack.push(new RecoveryScreen());
+    this.announce({ kind: 'recovery-asked' });
   }
 }
 

@@ -1,13 +1,14 @@
 import { css, html, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
-import { CopyFeedback, copyFeedbackCss } from '../app/copy-feedback';
+import { CopyFeedback } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { icon, keyIcon } from '../app/icons';
-import { Page, pageStack } from '../app/page';
+import { keyBox, keyPageCss } from '../app/key-box';
+import { Page } from '../app/page';
 import { splitAtSpaces } from '../app/text';
-import { color, raisedButtonCss } from '../app/theme';
-import { oneLine, spinner, titleBar, titledPageCss, widgetsCss } from '../app/widgets';
+import { color } from '../app/theme';
+import { oneLine, spinner, titleBar } from '../app/widgets';
 import type { JsonObject } from '../service/json';
 import { walletService } from '../service/wallet-service';
 
@@ -38,16 +39,8 @@ export class NewWalletScreen extends Page {
   private readonly _copyFeedback = new CopyFeedback(this);
 
   static override styles = [
-    widgetsCss,
-    copyFeedbackCss,
-    titledPageCss,
-    raisedButtonCss,
+    keyPageCss('orange', { marginTopPx: 32, stripePx: 4, accent: 'red', keyColor: 'lightRed' }),
     css`
-      :host {
-        --title-color: ${color('orange')};
-        --spinner-color: ${color('orange')};
-        --tool-color: ${color('orange')};
-      }
       .busy {
         flex: 1;
         display: grid;
@@ -95,36 +88,6 @@ export class NewWalletScreen extends Page {
         white-space: pre-wrap;
         overflow-wrap: anywhere;
       }
-      .key-box {
-        display: flex;
-        flex-wrap: wrap;
-        align-items: flex-start;
-        gap: 8px;
-        margin-top: 32px;
-        padding: 14px 16px;
-        border-left: 4px solid ${color('red')};
-        background: ${color('red', 10)};
-        text-align: start;
-      }
-      .key-texts {
-        flex: 1;
-        min-width: 0;
-      }
-      .key-heading {
-        margin: 0;
-        font-size: 12px;
-        font-weight: 700;
-        color: ${color('red')};
-      }
-      .key-value {
-        margin: 8px 0 0;
-        font-size: 13px;
-        line-height: 1.4;
-        color: ${color('lightRed')};
-        overflow-wrap: anywhere;
-        user-select: text;
-        -webkit-user-select: text;
-      }
       .done {
         margin-top: 32px;
         --raised-color: ${color('orange')};
@@ -137,7 +100,7 @@ export class NewWalletScreen extends Page {
   override render() {
     const wallet = this._walletData && walletTexts(this._walletData);
     return html`
-      ${titleBar({ title: 'TRESOR GENERIERUNG', onBack: () => pageStack.pop(this) })}
+      ${titleBar({ title: 'TRESOR GENERIERUNG', onBack: () => this.announce({ kind: 'done' }) })}
       ${this._isLoading || !wallet ? html`<div class="busy">${spinner()}</div>` : this._renderWallet(wallet)}
     `;
   }
@@ -154,16 +117,9 @@ export class NewWalletScreen extends Page {
         <ol class="tiles" ${entrance(tilesEntrance)}>
           ${splitAtSpaces(wallet.seedPhrase).map((word, i) => html`<li class="tile">${i + 1}. ${word}</li>`)}
         </ol>
-        <div class="key-box" ${entrance(keyBoxEntrance)}>
-          <div class="key-texts">
-            <p class="key-heading">WICHTIG: DEIN LOGIN-KEY (KOPIEREN)</p>
-            <p class="key-value">${wallet.privateKey}</p>
-          </div>
-          ${this._copyFeedback.button('Login-Key kopieren', wallet.privateKey, { isLoginKey: true })}
-          ${this._copyFeedback.wipeNotice()}
-        </div>
+        ${keyBox('WICHTIG: DEIN LOGIN-KEY (KOPIEREN)', wallet.privateKey, this._copyFeedback, keyBoxEntrance)}
         ${this._copyFeedback.liveRegion()}
-        <button class="raised done" ${oneLine(doneLabel)} @click=${() => pageStack.pop(this)}>
+        <button class="raised done" ${oneLine(doneLabel)} @click=${() => this.announce({ kind: 'done' })}>
           ${doneLabel}
         </button>
       </div>

@@ -1,13 +1,14 @@
 import { css, html, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
-import { CopyFeedback, copyFeedbackCss } from '../app/copy-feedback';
+import { CopyFeedback } from '../app/copy-feedback';
 import { entrance } from '../app/entrance';
 import { icon, restoreIcon } from '../app/icons';
-import { Page, pageStack } from '../app/page';
+import { keyBox, keyPageCss } from '../app/key-box';
+import { Page } from '../app/page';
 import { splitAtSpaces, trimWhiteSpace } from '../app/text';
-import { color, raisedButtonCss } from '../app/theme';
-import { spinner, titleBar, titledPageCss, widgetsCss } from '../app/widgets';
+import { color } from '../app/theme';
+import { spinner, titleBar } from '../app/widgets';
 import { walletService } from '../service/wallet-service';
 
 const iconEntrance: Timeline = {
@@ -30,16 +31,8 @@ export class RecoveryScreen extends Page {
   private readonly _copyFeedback = new CopyFeedback(this);
 
   static override styles = [
-    widgetsCss,
-    copyFeedbackCss,
-    titledPageCss,
-    raisedButtonCss,
+    keyPageCss('blueViolet', { marginTopPx: 48, stripePx: 6, accent: 'accentGreen', keyColor: 'white' }),
     css`
-      :host {
-        --title-color: ${color('blueViolet')};
-        --spinner-color: ${color('blueViolet')};
-        --tool-color: ${color('blueViolet')};
-      }
       .content {
         padding-top: 32px;
       }
@@ -97,42 +90,12 @@ export class RecoveryScreen extends Page {
         --raised-color: ${color('blueViolet')};
         --raised-border-color: ${color('blueViolet')};
       }
-      .key-box {
-        display: flex;
-        flex-wrap: wrap;
-        align-items: flex-start;
-        gap: 8px;
-        margin-top: 48px;
-        padding: 14px 16px;
-        border-left: 6px solid ${color('accentGreen')};
-        background: ${color('accentGreen', 10)};
-        text-align: start;
-      }
-      .key-texts {
-        flex: 1;
-        min-width: 0;
-      }
-      .key-heading {
-        margin: 0;
-        font-size: 12px;
-        font-weight: 700;
-        color: ${color('accentGreen')};
-      }
-      .key-value {
-        margin: 8px 0 0;
-        font-size: 13px;
-        line-height: 1.4;
-        color: ${color('white')};
-        overflow-wrap: anywhere;
-        user-select: text;
-        -webkit-user-select: text;
-      }
     `,
   ];
 
   override render() {
     return html`
-      ${titleBar({ title: 'TRESOR WIEDERHERSTELLUNG', onBack: () => pageStack.pop(this) })}
+      ${titleBar({ title: 'TRESOR WIEDERHERSTELLUNG', onBack: () => this.announce({ kind: 'done' }) })}
       <div class="list">
         <div class="content">
           <div class="restore-icon" ${entrance(iconEntrance)}>${icon(restoreIcon, 64)}</div>
@@ -172,14 +135,12 @@ export class RecoveryScreen extends Page {
   }
 
   private _renderKeyBox() {
-    return html`<div class="key-box" ${entrance(keyBoxEntrance)}>
-      <div class="key-texts">
-        <p class="key-heading">WALLET GEFUNDEN! DEIN PRIVATE KEY:</p>
-        <p class="key-value">${this._restoredKey}</p>
-      </div>
-      ${this._copyFeedback.button('Login-Key kopieren', this._restoredKey, { isLoginKey: true })}
-      ${this._copyFeedback.wipeNotice()}
-    </div>`;
+    return keyBox(
+      'WALLET GEFUNDEN! DEIN PRIVATE KEY:',
+      this._restoredKey,
+      this._copyFeedback,
+      keyBoxEntrance,
+    );
   }
 
   private async _recover(): Promise<void> {

@@ -3,11 +3,10 @@ import { customElement } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
 import { entrance } from '../app/entrance';
 import { icon, warningIcon } from '../app/icons';
-import { Page, pageStack } from '../app/page';
+import { Page } from '../app/page';
 import { color, raisedButtonCss } from '../app/theme';
 import { oneLine, titleBar, widgetsCss } from '../app/widgets';
 import { walletServiceHost } from '../settings';
-import { LoginScreen } from './login-screen';
 
 const warningBlink: Timeline = {
   effects: [{ kind: 'fadeOut', delay: 0, duration: 1000, curve: 'easeIn' }],
@@ -150,7 +149,7 @@ export class SecurityOnboardingScreen extends Page {
   }
 
   private _acceptRisks(): void {
-    pageStack.replace(this, new LoginScreen());
+    this.announce({ kind: 'rules-accepted' });
   }
 }
 

@@ -8,13 +8,13 @@ import { entrance } from '../app/entrance';
 import { keyFingerprint, pemKeyBytes } from '../app/fingerprint';
 import { closeIcon, pasteIcon, scanIcon } from '../app/icons';
 import { nextFrame } from '../app/next-frame';
-import { Page, pageStack } from '../app/page';
+import { Page } from '../app/page';
 import { trimWhiteSpace } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
-import { spinner, toolButton, widgetsCss } from '../app/widgets';
+import { fingerprintLineCss, spinner, toolButton, widgetsCss } from '../app/widgets';
 import { textForm } from '../service/json';
 import { walletService } from '../service/wallet-service';
-import type { QrScan } from '../qr/scanner';
+import { ScanController } from '../qr/scan-controller';
 
 const messageEntrance: Timeline = { effects: [{ kind: 'fadeIn' }, { kind: 'wobble' }] };
 
@@ -35,18 +35,24 @@ export class SendCoinDialog extends Page {
   @state() private _isLoading = false;
   @state() private _statusMessage = '';
   @state() private _isError = false;
-  @state() private _isScanning = false;
   /** The fingerprint of the last receiver text whose digest has arrived, with that text. */
   @state() private _receiverFingerprint?: { text: string; fingerprint: string };
 
   @query('video') private _cameraView?: HTMLVideoElement;
-  /** The running scan; each new one (and each end) counts up, so a late start finds itself stale. */
-  private _scan?: QrScan;
-  private _scanAttempt = 0;
+  private readonly _scanner = new ScanController(this, {
+    view: () => this._cameraView,
+    isLive: () => this.isOnStack,
+    read: (text) => {
+      this._receiverField = text;
+      this._clearToolFailure();
+    },
+    failed: () => this._showError(cameraFailure),
+  });
 
   static override styles = [
     raisedButtonCss,
     widgetsCss,
+    fingerprintLineCss,
     css`
       :host {
         box-sizing: border-box;
@@ -135,18 +141,8 @@ export class SendCoinDialog extends Page {
       .camera + label {
         margin-top: 20px;
       }
-      /* The same look as the dashboard's fingerprint line. */
       .fingerprint {
         margin: 6px 0 0;
-        font-size: 11px;
-        line-height: 1.4;
-        color: ${color('grey')};
-      }
-      .fingerprint .value {
-        font-size: 13px;
-        font-weight: 700;
-        white-space: nowrap;
-        color: ${color('white')};
       }
       /* Until the digest of the current text arrives: the line keeps its place, showing nothing. */
       .fingerprint.pending {
@@ -264,7 +260,7 @@ export class SendCoinDialog extends Page {
           ${toolButton('QR-Code scannen', scanIcon, () => void this._scanReceiver())}
           ${toolButton('Einfügen', pasteIcon, () => void this._pasteReceiver())}
         </div>
-        ${this._fingerprintLine()} ${this._isScanning ? this._renderCamera() : nothing}
+        ${this._fingerprintLine()} ${this._scanner.isScanning ? this._renderCamera() : nothing}
         <label for="amount">Betrag (Orvane Coins):</label>
         <input
           id="amount"
@@ -397,43 +393,12 @@ export class SendCoinDialog extends Page {
   }
 
   /** Reads one QR code with the camera into the receiver field. */
-  private async _scanReceiver(): Promise<void> {
-    if (this._isScanning) return;
-    const attempt = ++this._scanAttempt;
-    this._isScanning = true;
-    let scanner: typeof import('../qr/scanner');
-    try {
-      scanner = await import('../qr/scanner');
-      await this.updateComplete;
-    } catch {
-      if (attempt === this._scanAttempt) this._failScan();
-      return;
-    }
-    const view = this._cameraView;
-    if (attempt !== this._scanAttempt || !this.isOnStack || !view) return;
-    const scan = scanner.startQrScan(view);
-    this._scan = scan;
-    try {
-      const text = await scan.text;
-      if (text === undefined || attempt !== this._scanAttempt) return;
-      this._stopScan();
-      this._receiverField = text;
-      this._clearToolFailure();
-    } catch {
-      if (attempt === this._scanAttempt) this._failScan();
-    }
-  }
-
-  private _failScan(): void {
-    this._stopScan();
-    this._showError(cameraFailure);
+  private _scanReceiver(): Promise<void> {
+    return this._scanner.start();
   }
 
   private _stopScan(): void {
-    this._scanAttempt++;
-    this._scan?.stop();
-    this._scan = undefined;
-    this._isScanning = false;
+    this._scanner.stop();
   }
 
   private async _pasteReceiver(): Promise<void> {
@@ -459,7 +424,7 @@ export class SendCoinDialog extends Page {
   }
 
   private _cancel(): void {
-    pageStack.pop(this);
+    this.announce({ kind: 'done' });
   }
 
   private _onReceiverInput(event: InputEvent): void {

@@ -1,16 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageStack } from '../app/page';
-import { LoginScreen } from './login-screen';
+import type { Intent } from '../app/intent';
 import { SplashScreen } from './splash-screen';
-import { WelcomeScreen } from './welcome-screen';
 
-/** Puts a new splash page alone on the app's one stack, as at start. */
-function showSplash(): SplashScreen {
+/** A splash page, first shown, and what it has announced so far. */
+function showSplash(): { splash: SplashScreen; announced: Intent['kind'][] } {
   const splash = new SplashScreen();
-  const bottom = pageStack.entries[0];
-  if (bottom) pageStack.replace(bottom.page, splash);
-  else pageStack.start(splash);
-  return splash;
+  const announced: Intent['kind'][] = [];
+  splash.addEventListener('page-intent', (event) => announced.push(event.detail.kind));
+  splash.firstShown();
+  return { splash, announced };
 }
 
 describe('splash page delay', () => {
@@ -24,27 +22,26 @@ describe('splash page delay', () => {
     vi.useRealTimers();
   });
 
-  it('replaces itself with a new welcome page 4 s after it was first shown, once', async () => {
-    const splash = showSplash();
-    vi.advanceTimersByTime(3999);
-    expect(pageStack.entries.map((e) => e.page)).toEqual([splash]);
-    await vi.advanceTimersByTimeAsync(1);
-    await vi.dynamicImportSettled();
-    expect(pageStack.depth).toBe(1);
-    const welcome = pageStack.top?.page;
-    expect(welcome).toBeInstanceOf(WelcomeScreen);
+  it('asks for what follows after 1 s and says its time is up 4 s after it was first shown, once', () => {
+    const { announced } = showSplash();
+    vi.advanceTimersByTime(999);
+    expect(announced).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(announced).toEqual(['splash-settled']);
+    vi.advanceTimersByTime(2999);
+    expect(announced).toEqual(['splash-settled']);
+    vi.advanceTimersByTime(1);
+    expect(announced).toEqual(['splash-settled', 'splash-elapsed']);
     vi.advanceTimersByTime(60_000);
-    expect(pageStack.entries.map((e) => e.page)).toEqual([welcome]);
+    expect(announced).toEqual(['splash-settled', 'splash-elapsed']);
   });
 
-  it('does nothing when its 4 s end after it was discarded', async () => {
-    const splash = showSplash();
+  it('says nothing when its 4 s end after it was discarded', () => {
+    const { splash, announced } = showSplash();
     vi.advanceTimersByTime(2000);
-    const successor = new LoginScreen();
-    pageStack.replace(splash, successor);
+    splash.discarded();
     expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(10_000);
-    await vi.dynamicImportSettled();
-    expect(pageStack.entries.map((e) => e.page)).toEqual([successor]);
+    vi.advanceTimersByTime(10_000);
+    expect(announced).toEqual(['splash-settled']);
   });
 });

@@ -2,17 +2,13 @@ import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
 import { entrance } from '../app/entrance';
-import { Page, pageStack } from '../app/page';
-import { colors, withOpacity } from '../app/theme';
+import { Page } from '../app/page';
+import { colors } from '../app/theme';
 import { splashBoxRules, splashContentStyles } from './splash-look';
+import { splashLogoShimmer } from './sweeps';
 
 const welcomeDelayMs = 4000;
 const preloadDelayMs = 1000;
-
-const logoShimmer: Timeline = {
-  effects: [{ kind: 'shimmer', color: withOpacity(colors.accentGreen, 80), duration: 2000 }],
-  loop: 'fromStart',
-};
 
 const titleEntrance: Timeline = {
   effects: [
@@ -38,7 +34,6 @@ const creditEntrance: Timeline = {
 export class SplashScreen extends Page {
   private _welcomeDelay?: ReturnType<typeof setTimeout>;
   private _preloadDelay?: ReturnType<typeof setTimeout>;
-  private _welcomeModule?: Promise<typeof import('./welcome-screen') | undefined>;
 
   static override styles = css`
     :host {
@@ -50,7 +45,7 @@ export class SplashScreen extends Page {
   override render() {
     return html`<div class="column">
       <div class="logo-glow">
-        <div class="logo" data-shimmer="mask" ${entrance(logoShimmer)}></div>
+        <div class="logo" data-shimmer="mask" ${entrance(splashLogoShimmer)}></div>
       </div>
       <h1 class="title" ${entrance(titleEntrance)}>DIVUR_IZUDAVIR_EZIDOV</h1>
       <p class="status" ${entrance(statusPulse)}>Establishing zero-trace connection...</p>
@@ -60,8 +55,8 @@ export class SplashScreen extends Page {
 
   override firstShown(): void {
     // The pages after this one load once it is on screen, so that the start fetches only what it draws.
-    this._preloadDelay = setTimeout(() => void this._loadWelcome(), preloadDelayMs);
-    this._welcomeDelay = setTimeout(() => void this._showWelcome(), welcomeDelayMs);
+    this._preloadDelay = setTimeout(() => this.announce({ kind: 'splash-settled' }), preloadDelayMs);
+    this._welcomeDelay = setTimeout(() => this._showWelcome(), welcomeDelayMs);
   }
 
   override discarded(): void {
@@ -70,19 +65,9 @@ export class SplashScreen extends Page {
     this._welcomeDelay = undefined;
   }
 
-  /** Loads the rest of the app once; a failed load is tried again by the next call. */
-  private _loadWelcome(): Promise<typeof import('./welcome-screen') | undefined> {
-    this._welcomeModule ??= import('./welcome-screen').catch(() => {
-      this._welcomeModule = undefined;
-      return undefined;
-    });
-    return this._welcomeModule;
-  }
-
-  private async _showWelcome(): Promise<void> {
+  private _showWelcome(): void {
     this._welcomeDelay = undefined;
-    const welcome = await this._loadWelcome();
-    if (welcome && this.isOnStack) pageStack.replace(this, new welcome.WelcomeScreen());
+    this.announce({ kind: 'splash-elapsed' });
   }
 }
 

@@ -3,10 +3,10 @@ import { customElement } from 'lit/decorators.js';
 import type { Timeline } from '../app/animation';
 import { entrance } from '../app/entrance';
 import { iconMaskUrl, lightningIcon } from '../app/icons';
-import { Page, pageStack } from '../app/page';
-import { color, colors, raisedButtonCss } from '../app/theme';
+import { Page } from '../app/page';
+import { color, raisedButtonCss } from '../app/theme';
 import { makerDomain } from '../settings';
-import { SecurityOnboardingScreen } from './security-onboarding-screen';
+import { makerHandleShimmer } from './sweeps';
 
 const lightningEntrance: Timeline = {
   effects: [
@@ -29,11 +29,6 @@ const creditsEntrance: Timeline = {
     { kind: 'fadeIn', delay: 1500, duration: 300 },
     { kind: 'scaleIn', percent: 90 },
   ],
-};
-
-const handleShimmer: Timeline = {
-  effects: [{ kind: 'shimmer', color: colors.white, delay: 0, duration: 3000 }],
-  loop: 'backAndForth',
 };
 
 const startEntrance: Timeline = { effects: [{ kind: 'fadeIn', delay: 2200, duration: 300 }] };
@@ -158,13 +153,13 @@ export class WelcomeScreen extends Page {
   private _renderCredits() {
     return html`<div class="credits" ${entrance(creditsEntrance)}>
       <p class="engineered">CORE ARCHITECTURE ENGINEERED BY</p>
-      <p class="handle" ${entrance(handleShimmer)}>VELTRIDGE</p>
+      <p class="handle" ${entrance(makerHandleShimmer)}>VELTRIDGE</p>
       <p class="domain">& ${makerDomain.toUpperCase()}</p>
     </div>`;
   }
 
   private _openSecurityOnboarding(): void {
-    pageStack.replace(this, new SecurityOnboardingScreen());
+    this.announce({ kind: 'welcome-accepted' });
   }
 }
 
