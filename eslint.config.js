@@ -4,12 +4,6 @@ import tseslint from 'typescript-eslint';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-/**
- * Files that sit in an import cycle which work on the pages and the stores removes. Each is left out of
- * the cycle scan until then; the list empties when that work is merged.
- */
-const cyclesBeingRemoved = ['server/store.ts', 'server/postgres-store.ts'];
-
 export default tseslint.config(
   { ignores: ['dist', 'build', 'data', 'node_modules', 'test-results', 'playwright-report'] },
   js.configs.recommended,
@@ -37,9 +31,6 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
-  ...(process.env.LINT_ALL_CYCLES === '1'
-    ? []
-    : [{ files: cyclesBeingRemoved, rules: { 'import-x/no-cycle': 'off' } }]),
   {
     // Run by GJS, whose modules come from `imports`.
     files: ['e2e/engines/webkit-phone.js'],

@@ -1,6 +1,6 @@
 // npm start: builds the app for this machine's wallet service, builds the service, and runs it.
 // WALLET_SERVICE_HOST points the app at another wallet service; PORT and the WALLET_* settings of
-// server/main.ts are passed on to the service.
+// server/settings.ts are passed on to the service.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

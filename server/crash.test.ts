@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORE_FILE } from './store.js';
+import { STORE_FILE } from './store/sqlite.js';
 import { balanceText, postJson, request } from './test-http.js';
 import { CompiledService, newWallet, type Running, type Wallet } from './test-process.js';
 import { unitsToCoinText } from './units.js';

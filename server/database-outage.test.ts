@@ -19,7 +19,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postJson, request, type Answer } from './test-http.js';
 import { CompiledService, newWallet, type Running, type Wallet } from './test-process.js';
-import { mismatchedAccounts, postgresProbe } from './test-stores.js';
+import { mismatchedAccounts, postgresProbe } from './store/test-stores.js';
 
 const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const clusterScript = join(repoDir, 'scripts/pg-cluster.mjs');

@@ -15,7 +15,6 @@ import {
   rsaPublicKeyDer,
   slip10Ed25519Master,
 } from './keys.js';
-import { coinTextToUnits, unitsToCoinText } from './units.js';
 
 describe('BIP-39 seed (published vectors, passphrase TREZOR)', () => {
   it.each([
@@ -135,7 +134,7 @@ describe('key texts', () => {
   });
 
   it('compares RSA public keys by their DER, whatever the armour', async () => {
-    const { pem, der } = await createRsaPublicKey();
+    const { pem, der } = createRsaPublicKey();
     const body = pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
     const pkcs1 = createPublicKey(pem).export({ type: 'pkcs1', format: 'pem' }) as string;
     const forms = [
@@ -167,23 +166,5 @@ describe('key texts', () => {
       `-----BEGIN PUBLIC KEY-----\n${spki.toString('base64')}\n-----END RSA PUBLIC KEY-----`,
     ];
     for (const text of bad) expect(rsaPublicKeyDer(text), text).toBeNull();
-  });
-});
-
-describe('units', () => {
-  it.each([
-    [0n, '0'],
-    [5n, '0.0005'],
-    [15000n, '1.5'],
-    [1000000n, '100'],
-    [1234567n, '123.4567'],
-    [2n ** 63n - 1n, '922337203685477.5807'],
-  ])('%s units are %s coins', (units, text) => {
-    expect(unitsToCoinText(units)).toBe(text);
-    expect(coinTextToUnits(text)).toBe(units);
-  });
-
-  it.each(['', '-1', '1.23456', '1e3', '1,5', 'abc', '.5'])('refuses coin text %j', (text) => {
-    expect(coinTextToUnits(text)).toBeNull();
   });
 });

@@ -3,7 +3,7 @@ import {
   createHmac,
   createPrivateKey,
   createPublicKey,
-  generateKeyPair,
+  generateKeyPairSync,
   pbkdf2,
   type KeyObject,
 } from 'node:crypto';
@@ -12,7 +12,6 @@ import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 
 const pbkdf2Async = promisify(pbkdf2);
-const generateKeyPairAsync = promisify(generateKeyPair);
 
 /** BIP-39 normal form of typed seed words: NFKD, lower case, runs of white space as one blank. */
 export function normaliseMnemonic(phrase: string): string {
@@ -122,11 +121,12 @@ export interface RsaPublicKey {
 }
 
 /**
- * A fresh RSA-2048 public key. Nothing in the service uses the private half, so it is not kept.
- * Generated off the event loop: it takes tens to hundreds of milliseconds.
+ * A fresh RSA public key, 2048 bits unless told. Nothing in the service uses the private half, so it
+ * is not kept. Synchronous, for the key threads (rsa-worker.ts): it takes tens to hundreds of
+ * milliseconds, which must never be spent on the event loop.
  */
-export async function createRsaPublicKey(): Promise<RsaPublicKey> {
-  const { publicKey } = await generateKeyPairAsync('rsa', { modulusLength: 2048 });
+export function createRsaPublicKey(modulusLength = 2048): RsaPublicKey {
+  const { publicKey } = generateKeyPairSync('rsa', { modulusLength });
   return {
     pem: publicKey.export({ type: 'spki', format: 'pem' }) as string,
     der: publicKey.export({ type: 'spki', format: 'der' }),

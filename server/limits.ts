@@ -48,7 +48,8 @@ export interface BucketLimits {
 export type Verdict = { ok: true } | { ok: false; retryAfterSeconds: number };
 
 const LOG_INTERVAL_MS = 60_000;
-const SWEEP_THRESHOLD = 10_000;
+/** Clients known before buckets that hold nothing are dropped, at most once a second. */
+export const SWEEP_THRESHOLD = 10_000;
 
 /**
  * One token bucket per client address. Buckets that have filled up again hold no information and are

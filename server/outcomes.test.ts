@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { databaseTargets, redactedUrl } from './database-url.js';
+import { databaseTargets, redactedUrl } from './store/database-url.js';
 import { startWalletService, type WalletService } from './service.js';
-import { PaymentUnknownError, SqliteStore, StoreUnavailableError } from './store.js';
+import { PaymentUnknownError, StoreBusyError, StoreUnavailableError } from './store/contract.js';
+import { SqliteStore } from './store/sqlite.js';
 import { postJson } from './test-http.js';
 import { newWallet } from './test-process.js';
 
@@ -96,11 +97,11 @@ describe('a COMMIT of the embedded store that fails', () => {
     expect(refused).toEqual({ status: 'fulfilled', value: { ok: false, refusal: 'unknown-receiver' } });
   });
 
-  it('fails them plainly when the disk is full, and pays again after', async () => {
+  it('fails them plainly as unavailable for now when the disk is full, and pays again after', async () => {
     failNextCommit('SQLITE_FULL');
-    await expect(store.pay(digest('key a'), digest('rsa b'), 10n)).rejects.toMatchObject({
-      code: 'SQLITE_FULL',
-    });
+    const failed = store.pay(digest('key a'), digest('rsa b'), 10n);
+    await expect(failed).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(failed).rejects.toMatchObject({ cause: { code: 'SQLITE_FULL' } });
     await expect(store.pay(digest('key a'), digest('rsa b'), 10n)).resolves.toMatchObject({ ok: true });
     expect((await store.accountByKeyHash(digest('key a')))?.balance).toBe(990n);
   });
@@ -125,23 +126,21 @@ describe('the answers of payments the store could not settle', () => {
 
   it.each([
     ['of unknown outcome', (der: Buffer) => new PaymentUnknownError(der, 12345n), 500, false],
-    [
-      'with a full disk',
-      () => Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
-      503,
-      true,
-    ],
+    // What each store makes of a full disk, a database out of reach or a lock held elsewhere.
+    ['with the store unavailable', () => new StoreUnavailableError('the disk is full'), 503, true],
     [
       'with the database out of reach',
       () => new StoreUnavailableError('the database is not reachable'),
       503,
       true,
     ],
+    ['with the store busy', () => new StoreBusyError('no database connection free'), 503, true],
+    // A database's own error code is the store's to translate; reaching the HTTP layer it is a fault.
     [
-      'with PostgreSQL out of disk space',
+      'with an error the store left untranslated',
       () => Object.assign(new Error('could not extend file'), { code: '53100' }),
-      503,
-      true,
+      500,
+      false,
     ],
   ])('answers a payment %s', async (_label, fault, status, retry) => {
     const [sender, receiver] = await Promise.all([newWallet(service.url), newWallet(service.url)]);
@@ -154,7 +153,12 @@ describe('the answers of payments the store could not settle', () => {
     });
     expect(answer.status).toBe(status);
     expect(answer.headers['retry-after'] !== undefined).toBe(retry);
-    if (status === 500) {
+    if (status === 500 && !_label.includes('unknown outcome')) {
+      expect(answer.json).toEqual({ status: 'error', error: 'Interner Fehler.' });
+      expect(lines).toEqual([
+        expect.stringMatching(/^internal error on POST \/api\/pay: Error: could not extend file/),
+      ]);
+    } else if (status === 500) {
       expect(answer.json).toEqual({
         status: 'error',
         error: 'Ergebnis unbekannt: Guthaben prüfen, bevor erneut gezahlt wird.',

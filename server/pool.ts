@@ -157,26 +157,25 @@ export class Gate {
   }
 }
 
-// Plain JavaScript so that the same code runs from the compiled service and from the TypeScript sources.
-// The synchronous generator runs on the worker's own thread, not on the process's shared thread pool,
-// which static files, key derivation and everything else asynchronous in the service also use.
-// On Linux a thread's priority is its own, so the event loop keeps precedence over these threads.
-const workerSource = `
-const { parentPort } = require('node:worker_threads');
-const { generateKeyPairSync } = require('node:crypto');
-if (process.platform === 'linux') {
-  try {
-    require('node:os').setPriority(10);
-  } catch {}
+/**
+ * The key thread's module: compiled, the .js beside this one. Run from the TypeScript sources (the
+ * tests do), the thread loads the .ts itself through hooks that compile it with the project's compiler,
+ * so that the tests exercise the same module the service ships.
+ */
+function keyWorker(): { url: URL; execArgv?: string[] } {
+  if (!import.meta.url.endsWith('.ts')) return { url: new URL('./rsa-worker.js', import.meta.url) };
+  const hooks = new URL('./typescript-hooks.mjs', import.meta.url).href;
+  const register = `import { register } from 'node:module'; register(${JSON.stringify(hooks)});`;
+  return {
+    url: new URL('./rsa-worker.ts', import.meta.url),
+    execArgv: [...process.execArgv, '--import', `data:text/javascript,${encodeURIComponent(register)}`],
+  };
 }
-parentPort.on('message', (bits) => {
-  const { publicKey } = generateKeyPairSync('rsa', { modulusLength: bits });
-  parentPort.postMessage({
-    pem: publicKey.export({ type: 'spki', format: 'pem' }),
-    der: publicKey.export({ type: 'spki', format: 'der' }),
-  });
-});
-`;
+
+/** A key thread that died: its job is refused as busy for now, and the next job gets a fresh thread. */
+export class KeyWorkerLost extends BusyError {
+  override name = 'KeyWorkerLost';
+}
 
 interface Job {
   resolve(key: RsaPublicKey): void;
@@ -197,6 +196,8 @@ export class RsaKeyPool {
     workers: number,
     queueLimit: number,
     private readonly modulusLength = 2048,
+    /** Told of each key thread lost, with its cause. */
+    private readonly onLost: (cause: unknown) => void = () => {},
   ) {
     if (!(workers >= 1)) throw new RangeError('an RSA key pool needs at least one worker');
     this.gate = new Gate(workers, queueLimit);
@@ -222,7 +223,8 @@ export class RsaKeyPool {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(workerSource, { eval: true });
+    const { url, execArgv } = keyWorker();
+    const worker = new Worker(url, { execArgv });
     worker.unref();
     worker.on('message', (message: { pem: string; der: Uint8Array }) => {
       const job = this.busy.get(worker);
@@ -230,12 +232,15 @@ export class RsaKeyPool {
       this.idle.push(worker);
       job?.resolve({ pem: message.pem, der: Buffer.from(message.der) });
     });
-    const lost = (err: unknown) => {
+    // A lost thread leaves the pool at once, so that the next job starts a fresh one. Its job is not
+    // tried again: whatever killed the thread might kill the next one too.
+    const lost = (cause: unknown) => {
+      this.onLost(cause);
       const job = this.busy.get(worker);
       this.busy.delete(worker);
       const at = this.idle.indexOf(worker);
       if (at !== -1) this.idle.splice(at, 1);
-      job?.reject(err);
+      job?.reject(new KeyWorkerLost('the key thread was lost', { cause }));
     };
     worker.on('error', lost);
     worker.on('exit', (code) => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isValidMnemonic, loginKeyFromMnemonic } from './keys.js';
 import { CONTENT_SECURITY_POLICY, startWalletService, type WalletService } from './service.js';
 import { balanceText as balanceTextOf, postJson, request, type Answer } from './test-http.js';
-import { storesUnderTest, testStore, type StoreProbe, type TestStore } from './test-stores.js';
+import { storesUnderTest, testStore, type StoreProbe, type TestStore } from './store/test-stores.js';
 
 interface Wallet {
   seed: string;

@@ -13,7 +13,7 @@ import {
   testDatabaseUrl,
   type StoreProbe,
   type TestDatabase,
-} from './test-stores.js';
+} from './store/test-stores.js';
 
 const service = new CompiledService();
 let root: string;

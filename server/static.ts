@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import { errors } from './http/errors.js';
 import { contentSecurityPolicy } from './policy.js';
 
 const contentTypes: Record<string, string> = {
@@ -136,15 +137,19 @@ export function serveStatic(
   rawPath: string,
 ): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Methode nicht erlaubt.\n');
+    // The app's files answer in plain text, with the same statuses and texts as the exchanges.
+    res.writeHead(errors.methodNotAllowed.status, {
+      Allow: 'GET, HEAD',
+      'Content-Type': 'text/plain; charset=utf-8',
+    });
+    res.end(`${errors.methodNotAllowed.message}\n`);
     return;
   }
   const name = app && fileName(rawPath);
   const file = name ? app.files.get(name) : undefined;
   if (!file) {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end(req.method === 'HEAD' ? undefined : 'Nicht gefunden.\n');
+    res.writeHead(errors.notFound.status, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(req.method === 'HEAD' ? undefined : `${errors.notFound.message}\n`);
     return;
   }
   if (file.policy) res.setHeader('Content-Security-Policy', file.policy);

@@ -35,10 +35,10 @@ export class CompiledService {
       JSON.stringify({
         extends: join(serverDir, 'tsconfig.json'),
         compilerOptions: { rootDir: repoDir, outDir: this.outDir },
-        include: [join(serverDir, '*.ts'), join(repoDir, 'common', '*.ts')],
+        include: [join(serverDir, '**/*.ts'), join(repoDir, 'common', '*.ts')],
         exclude: [
-          join(serverDir, '*.test.ts'),
-          join(serverDir, 'test-*.ts'),
+          join(serverDir, '**/*.test.ts'),
+          join(serverDir, '**/test-*.ts'),
           join(repoDir, 'common', '*.test.ts'),
         ],
       }),

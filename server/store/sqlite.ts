@@ -10,14 +10,21 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  checkAmount,
+  checkPayment,
+  PaymentUnknownError,
+  SCHEMA_VERSION,
+  StoreBusyError,
+  StoreOpenError,
+  StoreUnavailableError,
+  type Account,
+  type NewAccount,
+  type PayingAccount,
+  type PaymentResult,
+  type WalletStore,
+} from './contract.js';
 
-export const MAX_UNITS = 2n ** 63n - 1n;
-export const SCHEMA_VERSION = 1;
-/** Connections to PostgreSQL that one service keeps at most, unless told otherwise. */
-export const DEFAULT_POOL_SIZE = 10;
-/** Defaults of PostgreSQL's session timeouts: a row lock held elsewhere, a statement that runs away. */
-export const DEFAULT_LOCK_TIMEOUT_MS = 1_000;
-export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
 /** Payments committed together at most, so that one transaction stays short. */
 export const MAX_BATCH = 256;
 export const STORE_FILE = 'wallet.sqlite';
@@ -26,31 +33,6 @@ export const LOCK_FILE = 'wallet.lock';
 
 /** How long a statement may wait for another process's lock before the request is refused as busy. */
 export const BUSY_TIMEOUT_MS = 5;
-
-/** The store cannot be reached for now (a database restarting, down or locked); retrying may help. */
-export class StoreUnavailableError extends Error {
-  override name = 'StoreUnavailableError';
-}
-
-/**
- * A payment whose transaction was handed to the store but whose outcome never came back: it may or may
- * not have been committed, so it must be answered neither as made nor as something to retry.
- */
-export class PaymentUnknownError extends Error {
-  override name = 'PaymentUnknownError';
-  constructor(
-    readonly receiverDer: Buffer,
-    readonly amount: bigint,
-    options?: ErrorOptions,
-  ) {
-    super('the outcome of a payment is unknown', options);
-  }
-}
-
-/** A store that cannot be opened, with the path and the cause in one line. */
-export class StoreOpenError extends Error {
-  override name = 'StoreOpenError';
-}
 
 const causes: Record<string, string> = {
   EROFS: 'read-only file system',
@@ -161,82 +143,6 @@ CREATE TABLE payment (
 CREATE INDEX payment_sender ON payment (sender_id);
 CREATE INDEX payment_receiver ON payment (receiver_id);
 `;
-
-export interface Account {
-  address: string;
-  rsaPublicPem: string;
-  balance: bigint;
-}
-
-export interface NewAccount {
-  keyHash: Buffer;
-  address: string;
-  rsaPublicDer: Buffer;
-  rsaPublicPem: string;
-  balance: bigint;
-}
-
-export type Refusal = 'unknown-sender' | 'unknown-receiver' | 'self' | 'insufficient' | 'receiver-full';
-
-export type PaymentResult = { ok: true; paymentId: bigint } | { ok: false; refusal: Refusal };
-
-/** The accounts of the service; every answer comes once the data is on disk. */
-export interface WalletStore {
-  createAccount(account: NewAccount): Promise<void>;
-  accountByKeyHash(keyHash: Buffer): Promise<Account | undefined>;
-  hasReceiver(rsaPublicDer: Buffer): Promise<boolean>;
-  hasAccount(keyHash: Buffer): Promise<boolean>;
-  /** Debits, credits and records one payment in a single transaction. */
-  pay(senderKeyHash: Buffer, receiverRsaDer: Buffer, amount: bigint): Promise<PaymentResult>;
-  close(): Promise<void>;
-}
-
-export interface StoreOptions {
-  /** Directory of the SQLite store; created if missing. */
-  dataDir: string;
-  /** A postgres:// URL: the store is that PostgreSQL database instead, which several services may share. */
-  databaseUrl?: string;
-  /** Connections to PostgreSQL per service. */
-  poolSize?: number;
-  /** How long a PostgreSQL statement waits for a row lock before it is refused. */
-  lockTimeoutMs?: number;
-  /** How long a PostgreSQL statement may run at most. */
-  statementTimeoutMs?: number;
-}
-
-/** Opens the store that the options name: PostgreSQL when a database URL is given, else SQLite. */
-export async function openStore(options: StoreOptions): Promise<WalletStore> {
-  if (options.databaseUrl === undefined) return new SqliteStore(options.dataDir);
-  const { PostgresStore } = await import('./postgres-store.js');
-  return PostgresStore.open(options.databaseUrl, options);
-}
-
-export interface PayingAccount {
-  id: bigint;
-  balance: bigint;
-}
-
-export function checkAmount(amount: bigint): void {
-  if (amount <= 0n || amount > MAX_UNITS) throw new RangeError('amount out of range');
-}
-
-/**
- * The two accounts of a payment (locked, or read inside its transaction), or why the payment cannot be
- * made between them.
- */
-export function checkPayment(
-  sender: PayingAccount | undefined,
-  receiver: PayingAccount | undefined,
-  amount: bigint,
-): { refusal: Refusal } | { sender: PayingAccount; receiver: PayingAccount } {
-  if (!sender) return { refusal: 'unknown-sender' };
-  if (!receiver) return { refusal: 'unknown-receiver' };
-  if (receiver.id === sender.id) return { refusal: 'self' };
-  if (sender.balance < amount) return { refusal: 'insufficient' };
-  // SQLite would turn an overflowing sum into a float, PostgreSQL fail the statement; both are refusals.
-  if (receiver.balance > MAX_UNITS - amount) return { refusal: 'receiver-full' };
-  return { sender, receiver };
-}
 
 interface QueuedPayment {
   senderHash: Buffer;
@@ -425,7 +331,7 @@ export class SqliteStore implements WalletStore {
       if (committing && !this.db.inTransaction && !isSqliteFull(err)) {
         group.forEach((p, i) => {
           const result = results[i];
-          if ('error' in result) p.reject(result.error);
+          if ('error' in result) p.reject(contractError(result.error));
           else if (!result.ok) p.resolve(result);
           else p.reject(new PaymentUnknownError(p.receiverDer, p.amount, { cause: err }));
         });
@@ -438,12 +344,12 @@ export class SqliteStore implements WalletStore {
           // the transaction is gone already
         }
       }
-      for (const p of group) p.reject(err);
+      for (const p of group) p.reject(contractError(err));
       return;
     }
     group.forEach((p, i) => {
       const result = results[i];
-      if ('error' in result) p.reject(result.error);
+      if ('error' in result) p.reject(contractError(result.error));
       else p.resolve(result);
     });
   }
@@ -461,11 +367,23 @@ function isSqliteFull(err: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_FULL');
 }
 
+/**
+ * SQLite's passing refusals as the errors every store throws: a lock held by another process (a busy
+ * error), a full disk (the store unavailable for now). Anything else is left as it is.
+ */
+function contractError(err: unknown): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return err;
+  if (/^SQLITE_(?:BUSY|LOCKED)/.test(code)) return new StoreBusyError('the store is locked', { cause: err });
+  if (code.startsWith('SQLITE_FULL')) return new StoreUnavailableError('the disk is full', { cause: err });
+  return err;
+}
+
 /** The outcome of a synchronous store call as a promise, its exception as a rejection. */
 function settle<T>(read: () => T): Promise<T> {
   try {
     return Promise.resolve(read());
   } catch (err) {
-    return Promise.reject(err);
+    return Promise.reject(contractError(err));
   }
 }

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { databaseTargets, redactedUrl, type DatabaseTarget } from './database-url.js';
-import { BusyError } from './pool.js';
 import {
   checkAmount,
   checkPayment,
@@ -11,6 +10,7 @@ import {
   MAX_UNITS,
   PaymentUnknownError,
   SCHEMA_VERSION,
+  StoreBusyError,
   StoreOpenError,
   StoreUnavailableError,
   type Account,
@@ -18,7 +18,7 @@ import {
   type PayingAccount,
   type PaymentResult,
   type WalletStore,
-} from './store.js';
+} from './contract.js';
 
 /** How long a request waits for a free connection, or a new connection for its server, at most. */
 const CONNECT_TIMEOUT_MS = 5_000;
@@ -295,7 +295,7 @@ export class PostgresStore implements WalletStore {
       return await this.pool.connect();
     } catch (err) {
       if (err instanceof Error && /timeout/i.test(err.message))
-        throw new BusyError('no database connection free');
+        throw new StoreBusyError('no database connection free');
       this.lost(err);
       throw new StoreUnavailableError('the database is not reachable', { cause: err });
     }

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, SqliteStore, STORE_FILE, StoreOpenError, type WalletStore } from './store.js';
+import { StoreBusyError, StoreOpenError, type WalletStore } from './contract.js';
+import { openStore } from './open.js';
+import { SqliteStore, STORE_FILE } from './sqlite.js';
 import {
   createTestDatabase,
   mismatchedAccounts,
@@ -160,9 +162,13 @@ describe('the SQLite store', () => {
       const outcomes = await Promise.allSettled(
         Array.from({ length: 5 }, () => store.pay(alice.keyHash, bob.rsaDer, 1n)),
       );
-      expect(outcomes.map((o) => o.status === 'rejected' && (o.reason as { code?: string }).code)).toEqual(
-        Array<string>(5).fill('SQLITE_BUSY'),
-      );
+      // The store's own lock error, as every store reports a lock held elsewhere.
+      for (const outcome of outcomes) {
+        expect(outcome.status === 'rejected' && outcome.reason).toBeInstanceOf(StoreBusyError);
+      }
+      expect(
+        outcomes.map((o) => o.status === 'rejected' && ((o.reason as Error).cause as { code?: string }).code),
+      ).toEqual(Array<string>(5).fill('SQLITE_BUSY'));
       outsider.exec('ROLLBACK');
       expect(await alice.balance()).toBe(100n);
       expect((await store.pay(alice.keyHash, bob.rsaDer, 1n)).ok).toBe(true);

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { STORE_FILE } from './store.js';
+import { STORE_FILE } from './sqlite.js';
 
 export const testDatabaseUrl = process.env.WALLET_TEST_DATABASE_URL || undefined;
 if (!testDatabaseUrl) {
