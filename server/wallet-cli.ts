@@ -108,13 +108,6 @@ async function checkBooks(query: Query, say: Say): Promise<Books> {
     'SELECT count(*) AS n FROM payment WHERE amount <= 0 OR sender_id = receiver_id',
   );
   if (badPayments > 0n) throw new CliError(`${badPayments} payments have no amount or pay their own sender`);
-  const orphans = await count(
-    query,
-    `SELECT count(*) AS n FROM payment p
-     WHERE NOT EXISTS (SELECT 1 FROM account WHERE id = p.sender_id)
-        OR NOT EXISTS (SELECT 1 FROM account WHERE id = p.receiver_id)`,
-  );
-  if (orphans > 0n) throw new CliError(`${orphans} payments name an account that does not exist`);
   const mismatched = await count(query, mismatchedAccounts);
   if (mismatched > 0n) {
     throw new CliError(
@@ -190,6 +183,17 @@ async function checkSqlite(db: Database.Database, say: Say): Promise<Books> {
   } finally {
     db.exec('COMMIT');
   }
+}
+
+/** Payments whose sender or receiver is missing: what SQLite's foreign_key_check tells, in SQL. */
+async function checkReferences(query: Query): Promise<void> {
+  const orphans = await count(
+    query,
+    `SELECT count(*) AS n FROM payment p
+     WHERE NOT EXISTS (SELECT 1 FROM account WHERE id = p.sender_id)
+        OR NOT EXISTS (SELECT 1 FROM account WHERE id = p.receiver_id)`,
+  );
+  if (orphans > 0n) throw new CliError(`${orphans} payments name an account that does not exist`);
 }
 
 // Integers come back as bigint: int8, and the numeric of a sum of int8.
@@ -273,6 +277,7 @@ async function checkPostgres(client: pg.Client, say: Say): Promise<Books> {
         total += n;
       }
     }
+    await checkReferences(query);
     say(`integrity ok (schema version ${version}, ${total} constraints in force)`);
     return await checkBooks(query, say);
   } finally {
