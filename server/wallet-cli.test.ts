@@ -232,6 +232,17 @@ describe('wallet on the SQLite store', () => {
     expect(outcome.stdout + outcome.stderr).not.toContain('secret');
   });
 
+  it('refuses a FILE in the data directory, where it would replace or be taken for the store', async () => {
+    for (const file of [join(dataDir, STORE_FILE), join(dataDir, 'copy.sqlite')]) {
+      const outcome = await wallet(['backup', file, '--overwrite'], { WALLET_DATA_DIR: dataDir });
+      expect(outcome.code).toBe(1);
+      expect(failureLine(outcome)).toBe(
+        `wallet backup: ${file} is in the data directory ${dataDir}; choose a FILE outside it`,
+      );
+    }
+    expect((await wallet(['check'], { WALLET_DATA_DIR: dataDir })).code).toBe(0);
+  });
+
   it('backs up only an SQLite store, without telling the password of a PostgreSQL one', async () => {
     const outcome = await wallet(['backup', join(root, 'never.sqlite')], {
       WALLET_DATABASE_URL: 'postgres://wallet:secret@db.example:5432/wallet',

@@ -316,6 +316,16 @@ function fsyncPath(path: string, flags: string): void {
   }
 }
 
+/** Whether two paths name the same directory, through links too. */
+function sameFile(a: string, b: string): boolean {
+  try {
+    const [x, y] = [statSync(a), statSync(b)];
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return resolve(a) === resolve(b);
+  }
+}
+
 async function backup(store: Settings, file: string, overwrite: boolean, say: Say): Promise<void> {
   if (store.databaseUrl !== undefined) {
     throw new CliError(
@@ -323,6 +333,10 @@ async function backup(store: Settings, file: string, overwrite: boolean, say: Sa
     );
   }
   const target = resolve(file);
+  // A copy put in the place of the store or beside it would replace or be taken for the store's files.
+  if (sameFile(dirname(target), store.dataDir)) {
+    throw new CliError(`${target} is in the data directory ${store.dataDir}; choose a FILE outside it`);
+  }
   if (!overwrite && existsSync(target))
     throw new CliError(`${target} exists; give --overwrite to replace it`);
   const source = join(store.dataDir, STORE_FILE);
