@@ -343,9 +343,11 @@ async function backup(store: Settings, file: string, overwrite: boolean, say: Sa
   const db = openSqliteFile(source);
   // Written under a name of its own and renamed once checked, so that FILE is never a partial copy.
   const partial = `${target}.partial-${process.pid}`;
+  let created = false;
   try {
     try {
       closeSync(openSync(partial, 'wx', 0o600));
+      created = true;
     } catch (err) {
       throw new CliError(`cannot create ${partial}: ${message(err)}`);
     }
@@ -355,13 +357,12 @@ async function backup(store: Settings, file: string, overwrite: boolean, say: Sa
       // in between would start the copy over.
       const { totalPages } = await db.backup(partial, { progress: () => 0x7fffffff });
       say(
-        `copied ${source} to ${partial} (${totalPages} pages, ${(statSync(partial).size / 1e6).toFixed(1)} MB) in ${((performance.now() - started) / 1000).toFixed(2)} s`,
+        `copied ${source} (${totalPages} pages, ${(statSync(partial).size / 1e6).toFixed(1)} MB) in ${((performance.now() - started) / 1000).toFixed(2)} s`,
       );
     } catch (err) {
       throw new CliError(`cannot copy ${source}: ${message(err)}`);
-    } finally {
-      db.close();
     }
+    db.close();
     // The copy stands alone: one file, without a write-ahead log beside it.
     const copy = new Database(partial, { fileMustExist: true });
     try {
@@ -392,7 +393,8 @@ async function backup(store: Settings, file: string, overwrite: boolean, say: Sa
     }
     fsyncPath(dirname(target), 'r');
   } finally {
-    if (existsSync(partial)) unlinkSync(partial);
+    if (db.open) db.close();
+    if (created && existsSync(partial)) unlinkSync(partial);
   }
   say(`wrote ${target} (readable by its owner only)`);
 }
