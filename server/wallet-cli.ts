@@ -33,9 +33,9 @@ SQLite store in WALLET_DATA_DIR (default ./data).
                              and its books (every balance follows from its payments, and all balances
                              together are the coins ever granted to new wallets)
   migrate --to URL           copies every account and payment of the SQLite store in WALLET_DATA_DIR
-                             to the empty PostgreSQL database of URL (postgres://user@host:port/db;
-                             give the password in PGPASSWORD rather than in the URL),
-                             then compares both; the service must be stopped first
+                             to the empty PostgreSQL database of URL (postgres://user@host:port/db,
+                             the password in PGPASSWORD rather than in the URL), then compares both;
+                             the service must be stopped first
 
 Exit status: 0 when all is well, 1 when a step fails, 2 for a usage error.`;
 
