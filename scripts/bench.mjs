@@ -12,6 +12,7 @@ const steps = [
   ['node', ['scripts/bench-service.mjs']],
   ['node', ['scripts/bench-fairness.mjs']],
   ['node', ['scripts/bench-database.mjs']],
+  ['node', ['scripts/bench-backup.mjs']],
 ];
 
 let failed = false;

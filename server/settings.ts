@@ -175,13 +175,26 @@ export interface ProgramSettings extends WalletServiceOptions {
   appDir: string;
 }
 
+/** Where the accounts live: the SQLite store's directory, or the PostgreSQL database when one is named. */
+export interface StoreSettings {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+/** The two settings that name the store, as the service and the wallet command read them. */
+export function storeSettingsFromEnvironment(env: NodeJS.ProcessEnv): StoreSettings {
+  return {
+    dataDir: resolve(env.WALLET_DATA_DIR || 'data'),
+    databaseUrl: databaseUrl(env.WALLET_DATABASE_URL),
+  };
+}
+
 /** Every setting of the environment, checked; throws a ConfigError at the first it cannot take. */
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv): ProgramSettings {
   return {
     port: port(env.PORT),
     host: env.HOST || DEFAULT_HOST,
-    dataDir: resolve(env.WALLET_DATA_DIR || 'data'),
-    databaseUrl: databaseUrl(env.WALLET_DATABASE_URL),
+    ...storeSettingsFromEnvironment(env),
     databasePoolSize: count(
       'WALLET_DATABASE_POOL_SIZE',
       env.WALLET_DATABASE_POOL_SIZE,

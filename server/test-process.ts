@@ -52,6 +52,11 @@ export class CompiledService {
     });
   }
 
+  /** Where the compiled modules are, for tests that run another program of the service. */
+  get dir(): string {
+    return this.outDir;
+  }
+
   /** Kills what still runs and removes the compiled output. */
   remove(): void {
     for (const child of this.children)

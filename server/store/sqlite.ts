@@ -96,7 +96,7 @@ function ownerOnlyFile(file: string): void {
 }
 
 /** Locks the store's directory for this process alone, or explains which store is already in use. */
-function lockStore(dir: string): Database.Database {
+export function lockStore(dir: string): Database.Database {
   const file = join(dir, LOCK_FILE);
   ownerOnlyFile(file);
   const lock = new Database(file, { timeout: 0 });
