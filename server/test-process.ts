@@ -52,9 +52,9 @@ export class CompiledService {
     });
   }
 
-  /** Where the compiled modules are, for tests that run another program of the service. */
-  get dir(): string {
-    return this.outDir;
+  /** Where the compiled service modules are, for tests that run another program of the service. */
+  get serverDir(): string {
+    return join(this.outDir, 'server');
   }
 
   /** Kills what still runs and removes the compiled output. */
@@ -66,7 +66,7 @@ export class CompiledService {
 
   /** Starts the service without waiting for it; WALLET_APP_DIR should name a directory without an app. */
   spawn(env: Record<string, string>): Running {
-    const child = spawn(process.execPath, [join(this.outDir, 'server', 'main.js')], {
+    const child = spawn(process.execPath, [join(this.serverDir, 'main.js')], {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

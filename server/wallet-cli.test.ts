@@ -45,7 +45,7 @@ function wallet(args: string[], env: Record<string, string>): Promise<Outcome> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [join(service.dir, 'wallet-cli.js'), ...args],
+      [join(service.serverDir, 'wallet-cli.js'), ...args],
       { env: { ...process.env, WALLET_DATA_DIR: '', WALLET_DATABASE_URL: '', ...env }, timeout: 60_000 },
       (err, stdout, stderr) => {
         const code = err ? ((err as { code?: unknown }).code as number) : 0;
