@@ -227,3 +227,17 @@ export function toolButton(label: string, glyph: IconNode, onClick: () => void):
     ${icon(glyph, 20)}
   </button>`;
 }
+
+/** What every text field of the app shares; each page gives its own ground, colours, padding and size. */
+export const textFieldCss = css`
+  input,
+  textarea {
+    box-sizing: border-box;
+    display: block;
+    width: 100%;
+    margin: 0;
+    font: inherit;
+    border: 1px solid ${color('lineGrey')};
+    outline: none;
+  }
+`;

@@ -8,7 +8,7 @@ import { clearLoginKeyOnLogin } from '../app/clipboard';
 import { Page } from '../app/page';
 import { trimWhiteSpace } from '../app/text';
 import { color, colors, raisedButtonCss } from '../app/theme';
-import { oneLine, spinner, widgetsCss } from '../app/widgets';
+import { oneLine, spinner, textFieldCss, widgetsCss } from '../app/widgets';
 import { failureText, walletService } from '../service/wallet-service';
 import { sessionRecordFrom } from './session';
 
@@ -51,6 +51,7 @@ export class LoginScreen extends Page {
   static override styles = [
     raisedButtonCss,
     widgetsCss,
+    textFieldCss,
     css`
       :host {
         display: block;
@@ -133,21 +134,14 @@ export class LoginScreen extends Page {
         pointer-events: none;
       }
       input {
-        box-sizing: border-box;
-        display: block;
-        width: 100%;
         min-height: 52px;
-        margin: 0;
         padding: 12px 14px 12px 48px;
-        font: inherit;
         font-size: 16px;
         letter-spacing: 1px;
         color: ${color('accentGreen')};
         caret-color: ${color('accentGreen')};
         background: ${color('panel')};
-        border: 1px solid ${color('lineGrey')};
         border-radius: 4px;
-        outline: none;
         box-shadow: 0 0 10px ${color('accentGreen', 5)};
         -webkit-text-security: disc;
       }

@@ -8,7 +8,7 @@ import { keyBox, keyPageCss } from '../app/key-box';
 import { Page } from '../app/page';
 import { splitAtSpaces, trimWhiteSpace } from '../app/text';
 import { color } from '../app/theme';
-import { spinner, titleBar } from '../app/widgets';
+import { spinner, textFieldCss, titleBar } from '../app/widgets';
 import { walletService } from '../service/wallet-service';
 
 const iconEntrance: Timeline = {
@@ -32,6 +32,7 @@ export class RecoveryScreen extends Page {
 
   static override styles = [
     keyPageCss('blueViolet', { marginTopPx: 48, stripePx: 6, accent: 'accentGreen', keyColor: 'white' }),
+    textFieldCss,
     css`
       .content {
         padding-top: 32px;
@@ -56,24 +57,18 @@ export class RecoveryScreen extends Page {
         color: ${color('red')};
       }
       textarea {
-        box-sizing: border-box;
-        display: block;
-        width: 100%;
         margin: 24px 0 0;
         padding: ${fieldPaddingY}px 14px;
         field-sizing: content;
         min-height: ${fieldLineHeight + 2 * fieldPaddingY + 2}px;
         max-height: ${fieldMaxHeight}px;
         resize: none;
-        font: inherit;
         font-size: 16px;
         line-height: ${fieldLineHeight}px;
         color: ${color('white')};
         caret-color: ${color('blueViolet')};
         background: ${color('panel')};
-        border: 1px solid ${color('lineGrey')};
         border-radius: 6px;
-        outline: none;
         box-shadow: 0 0 12px ${color('blueViolet', 15)};
       }
       textarea::placeholder {

@@ -11,7 +11,7 @@ import { nextFrame } from '../app/next-frame';
 import { Page } from '../app/page';
 import { trimWhiteSpace } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
-import { fingerprintLineCss, spinner, toolButton, widgetsCss } from '../app/widgets';
+import { fingerprintLineCss, spinner, textFieldCss, toolButton, widgetsCss } from '../app/widgets';
 import { textForm } from '../service/json';
 import { walletService } from '../service/wallet-service';
 import { ScanController } from '../qr/scan-controller';
@@ -53,6 +53,7 @@ export class SendCoinDialog extends Page {
     raisedButtonCss,
     widgetsCss,
     fingerprintLineCss,
+    textFieldCss,
     css`
       :host {
         box-sizing: border-box;
@@ -88,15 +89,8 @@ export class SendCoinDialog extends Page {
       }
       textarea,
       input {
-        box-sizing: border-box;
-        display: block;
-        width: 100%;
-        margin: 0;
-        font: inherit;
         background: ${color('darkPanel')};
-        border: 1px solid ${color('lineGrey')};
         border-radius: 4px;
-        outline: none;
         caret-color: ${color('orange')};
       }
       textarea:focus,
