@@ -4,16 +4,14 @@
 // first successful payment; and the payments a second between other accounts while someone else holds a
 // row lock on one account, as a share of their rate without it, while payments of that account keep
 // arriving (100 a second, as from many phones). Needs the compiled service (npm run build:server).
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { call, cleanUpOnExit, pause, SERVICE, startServiceProcess } from './bench-service-process.mjs';
 import { pgCtl, postgresBin, startCluster, startPair, stopCluster } from './pg-cluster.mjs';
 
-const SERVICE = fileURLToPath(new URL('../build/server/main.js', import.meta.url));
 const CLIENTS = 16;
 const ACCOUNTS = 16;
 const DOWN_MS = 2000;
@@ -23,84 +21,27 @@ const LOCKED_ARRIVALS_PER_S = 100;
 const GOAL_SHARE = 0.5;
 
 const agent = new Agent({ keepAlive: true, maxSockets: 256 });
-const pause = (ms) => new Promise((r) => setTimeout(r, ms));
-
-// Should the benchmark end early, nothing it started is left running.
-const leftovers = new Set();
-process.on('exit', () => {
-  for (const clean of leftovers) clean();
-});
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGPIPE']) process.on(signal, () => process.exit(1));
-
-function call(base, method, path, body) {
-  return new Promise((resolve, reject) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const req = request(
-      `${base}${path}`,
-      { method, agent, headers: text === undefined ? {} : { 'Content-Type': 'application/json' } },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => {
-          const raw = Buffer.concat(chunks).toString();
-          resolve({ status: res.statusCode, json: raw.startsWith('{') ? JSON.parse(raw) : raw });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
-
-async function startService(url, dataRoot, env = {}) {
-  const child = spawn(process.execPath, [SERVICE], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      WALLET_DATA_DIR: join(dataRoot, 'unused'),
-      WALLET_APP_DIR: join(dataRoot, 'no-app'),
-      WALLET_SERVICE_HOST: '',
-      WALLET_DATABASE_URL: url,
-      ...env,
-    },
-    // Its lines about payments of unknown outcome are expected here.
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const kill = () => child.kill('SIGKILL');
-  leftovers.add(kill);
-  child.once('exit', () => leftovers.delete(kill));
-  const base = await new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (c) => {
-      seen += c;
-      const match = /http:\/\/localhost:(\d+)\//.exec(seen);
-      if (match) resolve(`http://127.0.0.1:${match[1]}`);
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
-  });
-  return {
-    base,
-    child,
-    stop: () => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM'))),
-  };
-}
 
 async function wallets(base, count) {
   return Promise.all(
     Array.from({ length: count }, async () => {
-      const { private_key: key } = (await call(base, 'GET', '/api/new_wallet')).json;
-      const { rsa_public_key: rsa } = (await call(base, 'POST', '/api/portfolio', { private_key: key })).json;
+      const { private_key: key } = (await call(base, 'GET', '/api/new_wallet', undefined, agent)).json;
+      const { rsa_public_key: rsa } = (
+        await call(base, 'POST', '/api/portfolio', { private_key: key }, agent)
+      ).json;
       return { key, rsa };
     }),
   );
 }
 
 const pay = (base, from, to, amount = 1) =>
-  call(base, 'POST', '/api/pay', { sender_private_key: from.key, receiver_rsa_public: to.rsa, amount }).catch(
-    () => ({ status: 0 }),
-  );
+  call(
+    base,
+    'POST',
+    '/api/pay',
+    { sender_private_key: from.key, receiver_rsa_public: to.rsa, amount },
+    agent,
+  ).catch(() => ({ status: 0 }));
 
 /** CLIENTS loops paying between `accounts` at random; the times of their successes. */
 function storm(base, accounts) {
@@ -128,13 +69,26 @@ function storm(base, accounts) {
   };
 }
 
+/** The service on the database of `url`, its lines about payments of unknown outcome (expected here) unread. */
+function startService(url, dataRoot, env = {}) {
+  return startServiceProcess(
+    {
+      WALLET_DATA_DIR: join(dataRoot, 'unused'),
+      WALLET_APP_DIR: join(dataRoot, 'no-app'),
+      WALLET_DATABASE_URL: url,
+      ...env,
+    },
+    'ignore',
+  );
+}
+
 function cluster(prefix, start) {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const stop = () => stopCluster(dir);
-  leftovers.add(stop);
+  const forget = cleanUpOnExit(stop);
   return start(dir).then(
-    (urls) => ({ dir, urls, stop: () => (leftovers.delete(stop), stop()) }),
-    (err) => (leftovers.delete(stop), stop(), Promise.reject(err)),
+    (urls) => ({ dir, urls, stop: () => (forget(), stop()) }),
+    (err) => (forget(), stop(), Promise.reject(err)),
   );
 }
 
@@ -254,7 +208,7 @@ async function main() {
     return;
   }
   const dataRoot = mkdtempSync(join(tmpdir(), 'wallet-bench-db-data-'));
-  leftovers.add(() => rmSync(dataRoot, { recursive: true, force: true }));
+  cleanUpOnExit(() => rmSync(dataRoot, { recursive: true, force: true }));
   mkdirSync(join(dataRoot, 'no-app'));
   writeFileSync(join(dataRoot, 'no-app', '.keep'), '');
   try {

@@ -4,16 +4,21 @@
 // under the flood is set beside its p99 without it (goal: at most 3×, every call answered 200). Three
 // rounds of 3 s without and 4 s with the flood, so that whatever else the machine runs weighs on both.
 // Needs the compiled service (npm run build:server).
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import {
+  call,
+  cleanUpOnExit,
+  pause,
+  percentile,
+  SERVICE,
+  startServiceProcess,
+} from './bench-service-process.mjs';
 
-const SERVICE = fileURLToPath(new URL('../build/server/main.js', import.meta.url));
 const FLOODER = '127.0.0.1';
 const OTHER = '127.0.0.2';
 const FLOOD = 100;
@@ -24,34 +29,6 @@ const FLOOD_RETRY_MS = 20;
 const IDLE_MS = 3000;
 const ROUNDS = 3;
 const GOAL_RATIO = 3;
-
-function call(base, method, path, body, agent) {
-  return new Promise((resolve, reject) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const req = request(
-      `${base}${path}`,
-      { method, agent, headers: text === undefined ? {} : { 'Content-Type': 'application/json' } },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => {
-          const answer = Buffer.concat(chunks).toString();
-          resolve({ status: res.statusCode, json: answer.startsWith('{') ? JSON.parse(answer) : answer });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
-
-const pause = (ms) => new Promise((r) => setTimeout(r, ms));
-
-function p99(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)] ?? NaN;
-}
 
 /** The flooding address, on a thread of its own so that its answers do not delay the other's. */
 async function flood({ base, seed }) {
@@ -80,48 +57,21 @@ async function flood({ base, seed }) {
   parentPort.postMessage(outcome);
 }
 
-const leftovers = new Set();
-process.on('exit', () => {
-  for (const clean of leftovers) clean();
-});
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGPIPE']) process.on(signal, () => process.exit(1));
-
-async function startService(dataDir) {
-  const child = spawn(process.execPath, [SERVICE], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      WALLET_DATA_DIR: dataDir,
-      WALLET_APP_DIR: join(dataDir, 'no-app'),
-      WALLET_SERVICE_HOST: '',
-      WALLET_NEW_WALLETS_PER_HOUR: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const kill = () => child.kill('SIGKILL');
-  leftovers.add(kill);
-  child.once('exit', () => leftovers.delete(kill));
-  const base = await new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (c) => {
-      seen += c;
-      const match = /http:\/\/localhost:(\d+)\//.exec(seen);
-      if (match) resolve(`http://127.0.0.1:${match[1]}`);
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
-  });
-  return { base, stop: () => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM'))) };
-}
-
 async function main() {
   if (!existsSync(SERVICE)) {
     console.error('bench-fairness: build/server/ is missing; run `npm run build:server` first');
     process.exit(1);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'wallet-bench-fair-'));
-  leftovers.add(() => rmSync(dataDir, { recursive: true, force: true }));
-  const service = await startService(dataDir);
+  cleanUpOnExit(() => rmSync(dataDir, { recursive: true, force: true }));
+  const service = await startServiceProcess(
+    {
+      WALLET_DATA_DIR: dataDir,
+      WALLET_APP_DIR: join(dataDir, 'no-app'),
+      WALLET_NEW_WALLETS_PER_HOUR: '1000000',
+    },
+    'ignore',
+  );
   const agent = new Agent({ keepAlive: true, maxSockets: 2, localAddress: OTHER });
   try {
     const wallet = async () => (await call(service.base, 'GET', '/api/new_wallet', undefined, agent)).json;
@@ -179,7 +129,7 @@ async function main() {
     );
     let missed = false;
     for (const name of Object.keys(probes)) {
-      const [before, during] = [p99(idle.times[name]), p99(busy.times[name])];
+      const [before, during] = [percentile(idle.times[name], 99), percentile(busy.times[name], 99)];
       const ratio = during / before;
       missed ||= !(ratio <= GOAL_RATIO);
       console.log(

@@ -6,7 +6,6 @@
 // 64 new_wallet calls kept in flight (from a thread of their own) for 5 s or 6000 calls, while GET /,
 // portfolio and pay are timed beside them, and for comparison without them first.
 // Needs the compiled service (npm run build:server).
-import { spawn } from 'node:child_process';
 import {
   closeSync,
   existsSync,
@@ -18,13 +17,20 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import pg from 'pg';
+import {
+  call,
+  cleanUpOnExit,
+  pause,
+  percentile,
+  SERVICE,
+  startServiceProcess,
+} from './bench-service-process.mjs';
 import { postgresBin, startCluster, stopCluster } from './pg-cluster.mjs';
 
 const CLIENTS = 32;
@@ -34,7 +40,6 @@ const ACCOUNTS = 64;
 const GOAL_PAYMENTS_PER_S = 5000;
 const GOAL_PAY_P99_MS = 20;
 const GOAL_ONE_CLIENT_P50_MS = 1;
-const SERVICE = fileURLToPath(new URL('../build/server/main.js', import.meta.url));
 
 const FLOOD = 64;
 const FLOOD_MAX_CALLS = 6000;
@@ -46,71 +51,15 @@ const GOAL_P99_MS = 10;
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
 
-function call(base, method, path, body, via = agent) {
-  return new Promise((resolve, reject) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const req = request(
-      `${base}${path}`,
-      { method, agent: via, headers: text === undefined ? {} : { 'Content-Type': 'application/json' } },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => {
-          const body = Buffer.concat(chunks).toString();
-          const json = res.headers['content-type']?.startsWith('application/json') ? JSON.parse(body) : body;
-          resolve({ status: res.statusCode, json });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
-
-function percentiles(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return (p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-const pause = (ms) => new Promise((r) => setTimeout(r, ms));
-
-// Should the benchmark end early (Ctrl-C, its output closed), nothing it started is left running.
-const leftovers = new Set();
-process.on('exit', () => {
-  for (const clean of leftovers) clean();
-});
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGPIPE']) process.on(signal, () => process.exit(1));
-
 /** The compiled service as its own process, so that the load generators do not share its event loop. */
-async function startProcess(dataDir, appDir, env = {}) {
-  const child = spawn(process.execPath, [SERVICE], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      WALLET_DATA_DIR: dataDir,
-      WALLET_APP_DIR: appDir,
-      WALLET_SERVICE_HOST: '',
-      // The flood comes from one address here; on the internet it comes from many.
-      WALLET_NEW_WALLETS_PER_HOUR: '1000000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startProcess(dataDir, appDir, env = {}) {
+  return startServiceProcess({
+    WALLET_DATA_DIR: dataDir,
+    WALLET_APP_DIR: appDir,
+    // The flood comes from one address here; on the internet it comes from many.
+    WALLET_NEW_WALLETS_PER_HOUR: '1000000',
+    ...env,
   });
-  const base = await new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (c) => {
-      seen += c;
-      const match = /http:\/\/localhost:(\d+)\//.exec(seen);
-      if (match) resolve(`http://127.0.0.1:${match[1]}`);
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
-  });
-  const kill = () => child.kill('SIGKILL');
-  leftovers.add(kill);
-  child.once('exit', () => leftovers.delete(kill));
-  return { base, stop: () => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM'))) };
 }
 
 /** The flooding clients, run on a thread of their own so that their answers do not delay the probes'. */
@@ -138,7 +87,7 @@ async function floodClients({ base }) {
 function printProbes(times) {
   let missed = false;
   for (const [name, values] of Object.entries(times)) {
-    const pct = percentiles(values);
+    const pct = (p) => percentile(values, p);
     const ok = pct(99) <= GOAL_P99_MS;
     missed ||= !ok;
     console.log(
@@ -297,7 +246,7 @@ async function payments(bases, clients) {
     };
     await Promise.all(Array.from({ length: clients }, (_, n) => client(n)));
     const seconds = (performance.now() - t0) / 1000;
-    const pct = percentiles(latencies);
+    const pct = (p) => percentile(latencies, p);
     return {
       count: latencies.length,
       seconds,
@@ -368,12 +317,12 @@ async function benchDatabase() {
   // Not below dataRoot, which the cluster's own user may not enter.
   const dir = mkdtempSync(join(tmpdir(), 'wallet-bench-pg-'));
   const stop = () => stopCluster(dir);
-  leftovers.add(stop);
+  const forget = cleanUpOnExit(stop);
   try {
     const url = await startCluster(dir);
-    return { url, where: 'a throwaway cluster', drop: async () => (leftovers.delete(stop), stop()) };
+    return { url, where: 'a throwaway cluster', drop: async () => (forget(), stop()) };
   } catch (err) {
-    leftovers.delete(stop);
+    forget();
     stop();
     throw err;
   }
@@ -385,7 +334,7 @@ async function main() {
     process.exit(1);
   }
   const dataRoot = mkdtempSync(join(tmpdir(), 'wallet-bench-'));
-  leftovers.add(() => rmSync(dataRoot, { recursive: true, force: true }));
+  cleanUpOnExit(() => rmSync(dataRoot, { recursive: true, force: true }));
   try {
     const appDir = join(dataRoot, 'app');
     mkdirSync(appDir);
