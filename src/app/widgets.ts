@@ -240,4 +240,12 @@ export const textFieldCss = css`
     border: 1px solid ${color('lineGrey')};
     outline: none;
   }
+  /* A focused field is drawn in its flow's colour (--field-accent), with the page's glow if it has one. */
+  input:focus,
+  textarea:focus {
+    border-color: var(--field-accent);
+    box-shadow:
+      inset 0 0 0 1px var(--field-accent),
+      var(--field-glow, 0 0 0 transparent);
+  }
 `;

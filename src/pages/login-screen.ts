@@ -134,6 +134,8 @@ export class LoginScreen extends Page {
         pointer-events: none;
       }
       input {
+        --field-accent: ${color('accentGreen')};
+        --field-glow: 0 0 10px ${color('accentGreen', 5)};
         min-height: 52px;
         padding: 12px 14px 12px 48px;
         font-size: 16px;
@@ -155,12 +157,6 @@ export class LoginScreen extends Page {
           letter-spacing: 0;
           font-size: 15px;
         }
-      }
-      input:focus {
-        border-color: ${color('accentGreen')};
-        box-shadow:
-          inset 0 0 0 1px ${color('accentGreen')},
-          0 0 10px ${color('accentGreen', 5)};
       }
       .action {
         display: flex;

@@ -57,6 +57,8 @@ export class RecoveryScreen extends Page {
         color: ${color('red')};
       }
       textarea {
+        --field-accent: ${color('blueViolet')};
+        --field-glow: 0 0 14px ${color('blueViolet', 30)};
         margin: 24px 0 0;
         padding: ${fieldPaddingY}px 14px;
         field-sizing: content;
@@ -73,12 +75,6 @@ export class RecoveryScreen extends Page {
       }
       textarea::placeholder {
         color: ${color('white24')};
-      }
-      textarea:focus {
-        border-color: ${color('blueViolet')};
-        box-shadow:
-          inset 0 0 0 1px ${color('blueViolet')},
-          0 0 14px ${color('blueViolet', 30)};
       }
       .action {
         margin-top: 24px;

@@ -89,14 +89,10 @@ export class SendCoinDialog extends Page {
       }
       textarea,
       input {
+        --field-accent: ${color('orange')};
         background: ${color('darkPanel')};
         border-radius: 4px;
         caret-color: ${color('orange')};
-      }
-      textarea:focus,
-      input:focus {
-        border-color: ${color('orange')};
-        box-shadow: inset 0 0 0 1px ${color('orange')};
       }
       textarea {
         padding: 11px 12px;
