@@ -197,6 +197,30 @@ export function oneLine(text: string) {
   return ref((el) => (el as HTMLElement | undefined)?.style.setProperty('--chars', chars));
 }
 
+const plainTypingAttributes: [string, string][] = [
+  ['autocomplete', 'off'],
+  ['autocorrect', 'off'],
+  ['autocapitalize', 'off'],
+  ['spellcheck', 'false'],
+];
+// Password managers that look past autocomplete="off".
+const unsavedAttributes: [string, string][] = [
+  ['data-1p-ignore', ''],
+  ['data-lpignore', 'true'],
+  ['data-form-type', 'other'],
+];
+
+/**
+ * A field for a key, seed words or an amount: no completion, correction, capitals or spell check; a
+ * `secret` field is also one that password managers do not offer to store.
+ */
+export function plainTyping(secret = false) {
+  const attributes = secret ? [...plainTypingAttributes, ...unsavedAttributes] : plainTypingAttributes;
+  return ref((el) => {
+    for (const [name, value] of attributes) el?.setAttribute(name, value);
+  });
+}
+
 export interface TitleBarOptions {
   title: string;
   /** Shows the back control, which calls this. */

@@ -8,7 +8,7 @@ import { clearLoginKeyOnLogin } from '../app/clipboard';
 import { Page } from '../app/page';
 import { trimWhiteSpace } from '../app/text';
 import { color, colors, raisedButtonCss } from '../app/theme';
-import { oneLine, spinner, textFieldCss, widgetsCss } from '../app/widgets';
+import { oneLine, plainTyping, spinner, textFieldCss, widgetsCss } from '../app/widgets';
 import { failureText, walletService } from '../service/wallet-service';
 import { sessionRecordFrom } from './session';
 
@@ -219,13 +219,7 @@ export class LoginScreen extends Page {
           type="text"
           inputmode="text"
           placeholder="Hex-Format eingeben..."
-          autocomplete="off"
-          autocorrect="off"
-          autocapitalize="off"
-          spellcheck="false"
-          data-1p-ignore
-          data-lpignore="true"
-          data-form-type="other"
+          ${plainTyping(true)}
         />
       </div>
       <div class="action">${this._isLoading ? spinner() : this._loginButton()}</div>

@@ -8,7 +8,7 @@ import { keyBox, keyPageCss } from '../app/key-box';
 import { Page } from '../app/page';
 import { splitAtSpaces, trimWhiteSpace } from '../app/text';
 import { color } from '../app/theme';
-import { spinner, textFieldCss, titleBar } from '../app/widgets';
+import { plainTyping, spinner, textFieldCss, titleBar } from '../app/widgets';
 import { walletService } from '../service/wallet-service';
 
 const iconEntrance: Timeline = {
@@ -103,13 +103,7 @@ export class RecoveryScreen extends Page {
             rows="1"
             placeholder=${seedHint}
             aria-label=${seedHint}
-            autocomplete="off"
-            autocorrect="off"
-            autocapitalize="off"
-            spellcheck="false"
-            data-1p-ignore
-            data-lpignore="true"
-            data-form-type="other"
+            ${plainTyping(true)}
             @input=${this._fitSeedField}
           ></textarea>
           ${

@@ -11,7 +11,14 @@ import { nextFrame } from '../app/next-frame';
 import { Page } from '../app/page';
 import { trimWhiteSpace } from '../app/text';
 import { color, raisedButtonCss } from '../app/theme';
-import { fingerprintLineCss, spinner, textFieldCss, toolButton, widgetsCss } from '../app/widgets';
+import {
+  fingerprintLineCss,
+  plainTyping,
+  spinner,
+  textFieldCss,
+  toolButton,
+  widgetsCss,
+} from '../app/widgets';
 import { textForm } from '../service/json';
 import { walletService } from '../service/wallet-service';
 import { ScanController } from '../qr/scan-controller';
@@ -239,10 +246,7 @@ export class SendCoinDialog extends Page {
           <textarea
             id="receiver"
             rows=${this._receiverRows()}
-            autocomplete="off"
-            autocorrect="off"
-            autocapitalize="off"
-            spellcheck="false"
+            ${plainTyping()}
             aria-describedby=${trimWhiteSpace(this._receiverField) === '' ? nothing : 'receiver-fingerprint'}
             .value=${this._receiverField}
             @input=${this._onReceiverInput}
@@ -257,10 +261,7 @@ export class SendCoinDialog extends Page {
           type="text"
           inputmode="decimal"
           placeholder="0.0000"
-          autocomplete="off"
-          autocorrect="off"
-          autocapitalize="off"
-          spellcheck="false"
+          ${plainTyping()}
           .value=${this._amountField}
           @input=${this._onAmountInput}
         />
