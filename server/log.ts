@@ -23,7 +23,11 @@ export function formatLine(
   time: Date = new Date(),
 ): string {
   if (format === 'text') return message;
-  return JSON.stringify({ time: time.toISOString(), level, message, fields });
+  // JSON leaves the Unicode line and paragraph separators as they are; some line readers split on them.
+  return JSON.stringify({ time: time.toISOString(), level, message, fields }).replace(
+    /[\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16)}`,
+  );
 }
 
 /** A log that writes each line to `stream` (standard error unless told otherwise) in `format`. */

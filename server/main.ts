@@ -2,7 +2,7 @@
 import { isIP } from 'node:net';
 import { serviceOrigin } from './origin.js';
 import { isLoopbackName } from '../common/host.js';
-import { streamLog, type Log } from './log.js';
+import { streamLog, type Log, type LogFormat } from './log.js';
 import { startWalletService } from './service.js';
 import { logFormatFromEnvironment, settingsFromEnvironment } from './settings.js';
 
@@ -22,11 +22,10 @@ async function main(): Promise<void> {
   let settings;
   // Lines go to standard error, the address to open to standard output; an unknown format is told as text.
   let log: Log = streamLog('text');
-  let announce: Log = streamLog('text', process.stdout);
+  let format: LogFormat;
   try {
-    const format = logFormatFromEnvironment(process.env);
+    format = logFormatFromEnvironment(process.env);
     log = streamLog(format);
-    announce = streamLog(format, process.stdout);
     settings = settingsFromEnvironment(process.env);
     service = await startWalletService({ ...settings, log });
   } catch (err) {
@@ -45,7 +44,7 @@ async function main(): Promise<void> {
   if (service.metricsUrl)
     log(`wallet service: metrics at ${service.metricsUrl}`, { metrics_url: service.metricsUrl });
   const url = openUrl(settings.host, service.port, service.serviceHost);
-  announce(`Orvane Coin Wallet: ${url}`, { url });
+  streamLog(format, process.stdout)(`Orvane Coin Wallet: ${url}`, { url });
 
   let stopping = false;
   const stop = () => {

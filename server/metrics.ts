@@ -139,6 +139,8 @@ export class PrometheusMetrics implements Metrics {
       labelNames: ['cause'],
       registers,
     });
+    // Every cause is shown from the start, at 0, so that a rate over it is defined before the first.
+    for (const cause of CAUSES) refusals.inc({ cause }, 0);
     this.refusals = Object.fromEntries(CAUSES.map((c) => [c, refusals.labels(c)])) as Record<
       RefusalCause,
       Counter.Internal
@@ -150,6 +152,8 @@ export class PrometheusMetrics implements Metrics {
       buckets: WAIT_BUCKETS,
       registers,
     });
+    waits.zero({ work: 'key_generation' });
+    waits.zero({ work: 'derivation' });
     this.waits = { key_generation: waits.labels('key_generation'), derivation: waits.labels('derivation') };
     const sources = () => this.sources;
     new Gauge({

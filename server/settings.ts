@@ -15,7 +15,7 @@
 //   WALLET_DATABASE_STATEMENT_TIMEOUT_MS (per PostgreSQL session, default 1000 and 10000),
 //   WALLET_LOG_REQUESTS=1 (print one line per request: method, path, status).
 //   Metrics and logs: WALLET_METRICS_PORT (serve GET /metrics in the Prometheus text format on that
-//   port; default none, no metrics kept), WALLET_METRICS_HOST (its bind address, default 127.0.0.1),
+//   port, 0 a free one; default none, no metrics kept), WALLET_METRICS_HOST (its bind address, default 127.0.0.1),
 //   WALLET_LOG_FORMAT (text, the default, or json: one JSON object a line).
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
@@ -184,7 +184,7 @@ export const DEFAULT_LOG_FORMAT: LogFormat = 'text';
 function metricsPort(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
   const value = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(value >= 1 && value <= 65535)) {
+  if (!(value <= 65535)) {
     throw new ConfigError(`WALLET_METRICS_PORT must be a port number, not ${JSON.stringify(text)}`);
   }
   return value;
