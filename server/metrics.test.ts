@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createTestDatabase, testDatabaseUrl } from './store/test-stores.js';
 import { postJson, request } from './test-http.js';
 import { balanceOf, newWallet, serviceFixture } from './test-service.js';
 
@@ -242,5 +243,57 @@ describe('metrics', () => {
     );
     const again = await services.start({ dataDir });
     expect((await newWallet(again.url)).answer.status).toBe(200);
+  });
+});
+
+describe.skipIf(!testDatabaseUrl)('metrics on PostgreSQL', () => {
+  it('count payments without commit groups, and show the requests waiting for the pool', async () => {
+    const database = await createTestDatabase('metrics');
+    try {
+      const service = await services.start({
+        metricsPort: 0,
+        databaseUrl: database.url,
+        databasePoolSize: 1,
+        failedKeyChecks: { burst: 1_000_000, perMinute: 1_000_000 },
+      });
+      const base = metricsBase(service);
+      const payer = await newWallet(service.url);
+      const payee = await newWallet(service.url);
+      const rsa = (
+        (await postJson(service.url, '/api/portfolio', { private_key: payee.key })).json as {
+          rsa_public_key: string;
+        }
+      ).rsa_public_key;
+      const paid = await postJson(service.url, '/api/pay', {
+        sender_private_key: payer.key,
+        receiver_rsa_public: rsa,
+        amount: 1,
+      });
+      expect(paid.status).toBe(200);
+
+      // One connection and 32 clients asking at once: scrapes meanwhile see them wait.
+      let loading = true;
+      const load = Promise.all(
+        Array.from({ length: 32 }, async () => {
+          while (loading) await postJson(service.url, '/api/portfolio', { private_key: payer.key });
+        }),
+      );
+      let mostWaiting = 0;
+      for (let i = 0; i < 50 && mostWaiting === 0; i++) {
+        const { samples } = await scrape(base);
+        mostWaiting = Math.max(mostWaiting, valueOf(samples, 'wallet_postgres_pool_waiting_clients'));
+      }
+      loading = false;
+      await load;
+      expect(mostWaiting).toBeGreaterThan(0);
+
+      const { samples } = await scrape(base);
+      expect(valueOf(samples, 'wallet_payments_committed_total')).toBe(1);
+      expect(valueOf(samples, 'wallet_sqlite_commit_group_size_count')).toBe(0);
+      expect(valueOf(samples, 'wallet_postgres_pool_waiting_clients')).toBe(0);
+      await service.close();
+    } finally {
+      await database.drop();
+    }
   });
 });

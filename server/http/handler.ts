@@ -84,7 +84,10 @@ export function requestHandler(options: HandlerOptions): (req: IncomingMessage, 
     }
     if (metrics.enabled) {
       const since = performance.now();
-      res.on('close', () => metrics.request(exchangeOf(rawPath), res.statusCode, performance.now() - since));
+      // A request that got no answer (its client went away first) has no status to count it under.
+      res.on('close', () => {
+        if (res.headersSent) metrics.request(exchangeOf(rawPath), res.statusCode, performance.now() - since);
+      });
     }
     setSecurityHeaders(req, res, options.trustProxy);
     try {
