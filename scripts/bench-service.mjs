@@ -21,6 +21,7 @@ import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import {
@@ -52,7 +53,7 @@ const GOAL_P99_MS = 10;
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
 
 /** The compiled service as its own process, so that the load generators do not share its event loop. */
-function startProcess(dataDir, appDir, env = {}) {
+export function startProcess(dataDir, appDir, env = {}) {
   return startServiceProcess({
     WALLET_DATA_DIR: dataDir,
     WALLET_APP_DIR: appDir,
@@ -196,7 +197,7 @@ function fsyncRate(dir) {
   return syncs / ((performance.now() - t0) / 1000);
 }
 
-async function newAccount(base, via) {
+export async function newAccount(base, via) {
   for (;;) {
     const { status, json: wallet } = await call(base, 'GET', '/api/new_wallet', undefined, via);
     // More new wallets at once than the key threads queue are turned away for a moment.
@@ -215,20 +216,22 @@ async function newAccount(base, via) {
   }
 }
 
-/** `clients` clients paying one unit round a ring of accounts, spread over the services at `bases`. */
-async function payments(bases, clients) {
+/**
+ * `clients` clients paying one unit round a ring of accounts, spread over the services at `bases`, for
+ * 5 s or 40000 payments; the ring is made anew unless `given` (of `newAccount`s).
+ */
+export async function payments(bases, clients, { accounts: given, ms = MAX_MS } = {}) {
   const agents = bases.map(() => new Agent({ keepAlive: true, maxSockets: clients }));
   try {
-    const accounts = await Promise.all(
-      Array.from({ length: ACCOUNTS }, () => newAccount(bases[0], agents[0])),
-    );
+    const accounts =
+      given ?? (await Promise.all(Array.from({ length: ACCOUNTS }, () => newAccount(bases[0], agents[0]))));
     const latencies = [];
     let started = 0;
     let failed = 0;
     const t0 = performance.now();
     const client = async (n) => {
       const [base, via] = [bases[n % bases.length], agents[n % bases.length]];
-      while (started < MAX_PAYMENTS && performance.now() - t0 < MAX_MS) {
+      while (started < MAX_PAYMENTS && performance.now() - t0 < ms) {
         const i = started++;
         const from = accounts[(n + i) % ACCOUNTS];
         const to = accounts[(n + i + 1) % ACCOUNTS];
@@ -369,5 +372,6 @@ async function main() {
   }
 }
 
-if (isMainThread) await main();
-else await floodClients(workerData);
+// Other benchmarks import the helpers above; only run as a script (or as its flood thread) does it measure.
+if (!isMainThread) await floodClients(workerData);
+else if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

@@ -10,6 +10,7 @@ const steps = [
   ['node', ['scripts/bench-leak.mjs']],
   ['npx', ['tsc', '-p', 'server/tsconfig.json']],
   ['node', ['scripts/bench-service.mjs']],
+  ['node', ['scripts/bench-metrics.mjs']],
   ['node', ['scripts/bench-fairness.mjs']],
   ['node', ['scripts/bench-database.mjs']],
   ['node', ['scripts/bench-backup.mjs']],

@@ -13,6 +13,7 @@ import {
 } from './keys.js';
 import { errors, HttpError, refusal, type ErrorKind } from './http/errors.js';
 import type { ClientBuckets, RefusalLog } from './limits.js';
+import { noMetrics, type Metrics } from './metrics.js';
 import type { Gate, RsaKeyPool } from './pool.js';
 import { MAX_UNITS, type PaymentResult, type WalletStore } from './store/contract.js';
 import { unitsToCoinText } from './units.js';
@@ -80,6 +81,7 @@ export function exchanges(
   store: WalletStore,
   startingBalance: bigint,
   limits: Limits,
+  metrics: Metrics = noMetrics,
 ): Record<string, Route> {
   return {
     '/api/new_wallet': {
@@ -165,6 +167,7 @@ export function exchanges(
             if (result.refusal === 'unknown-sender') failed();
             return refusal(paymentRefusals[result.refusal]);
           }
+          metrics.paymentCommitted();
           return [200, { status: 'success', payment_id: result.paymentId, amount }];
         });
       },

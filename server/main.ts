@@ -2,8 +2,9 @@
 import { isIP } from 'node:net';
 import { serviceOrigin } from './origin.js';
 import { isLoopbackName } from '../common/host.js';
+import { streamLog, type Log, type LogFormat } from './log.js';
 import { startWalletService } from './service.js';
-import { settingsFromEnvironment } from './settings.js';
+import { logFormatFromEnvironment, settingsFromEnvironment } from './settings.js';
 
 /**
  * The address to open in a browser: the host the app was built for, else loopback and wildcard binds
@@ -19,19 +20,31 @@ function openUrl(host: string, boundPort: number, serviceHost: string | undefine
 async function main(): Promise<void> {
   let service;
   let settings;
+  // Lines go to standard error, the address to open to standard output; an unknown format is told as text.
+  let log: Log = streamLog('text');
+  let format: LogFormat;
   try {
+    format = logFormatFromEnvironment(process.env);
+    log = streamLog(format);
     settings = settingsFromEnvironment(process.env);
-    service = await startWalletService({ ...settings, log: (line) => console.error(line) });
+    service = await startWalletService({ ...settings, log });
   } catch (err) {
     // One line whatever failed: the path and the cause are in the message.
-    const message = err instanceof Error ? err.message : String(err);
-    console.error(`wallet service: ${message.replace(/\s*\n\s*/g, ' ')}`);
+    const message = (err instanceof Error ? err.message : String(err)).replace(/\s*\n\s*/g, ' ');
+    log(`wallet service: ${message}`, { error: message }, 'error');
     process.exitCode = 1;
     return;
   }
   if (!service.servesApp)
-    console.error(`wallet service: no built app in ${settings.appDir}; only /api/ answers`);
-  console.log(`Orvane Coin Wallet: ${openUrl(settings.host, service.port, service.serviceHost)}`);
+    log(
+      `wallet service: no built app in ${settings.appDir}; only /api/ answers`,
+      { app_dir: settings.appDir },
+      'warn',
+    );
+  if (service.metricsUrl)
+    log(`wallet service: metrics at ${service.metricsUrl}`, { metrics_url: service.metricsUrl });
+  const url = openUrl(settings.host, service.port, service.serviceHost);
+  streamLog(format, process.stdout)(`Orvane Coin Wallet: ${url}`, { url });
 
   let stopping = false;
   const stop = () => {
@@ -44,7 +57,7 @@ async function main(): Promise<void> {
         process.exitCode = 0;
       },
       (err: unknown) => {
-        console.error(`wallet service: ${String(err)}`);
+        log(`wallet service: ${String(err)}`, { error: String(err) }, 'error');
         process.exitCode = 1;
       },
     );

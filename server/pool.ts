@@ -1,9 +1,20 @@
 import { Worker } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
 import type { RsaPublicKey } from './keys.js';
+import type { SlowWork } from './metrics.js';
 
 /** Thrown when slow work would have to queue beyond its bound; the request is answered 503 at once. */
 export class BusyError extends Error {
   override name = 'BusyError';
+  /** The work whose queue was full, when a named gate refused. */
+  work?: SlowWork;
+}
+
+export interface GateOptions {
+  /** The work the gate holds, named in its refusals. */
+  work?: SlowWork;
+  /** Told how long each task waited for its slot, in milliseconds (0 when it started at once). */
+  onWait?: (ms: number) => void;
 }
 
 /**
@@ -55,7 +66,13 @@ export class Gate {
   constructor(
     private readonly concurrency: number,
     private readonly queueLimit: number,
+    private readonly options: GateOptions = {},
   ) {}
+
+  /** Tasks waiting for a slot. */
+  get waiting(): number {
+    return this.waitingCount;
+  }
 
   /**
    * Runs `task` for `client` (its address). Throws synchronously, so that a caller can refuse before
@@ -64,8 +81,10 @@ export class Gate {
   run<T>(task: () => Promise<T>, client = ''): Promise<T> {
     const known = this.clients.get(client);
     const load = known ?? { running: 0, waiting: [], servedAt: 0 };
+    const { onWait } = this.options;
     if (this.running < this.concurrency) {
       this.clients.set(client, load);
+      onWait?.(0);
       return this.start(client, load, task);
     }
     const active = this.clients.size + (known ? 0 : 1);
@@ -74,7 +93,11 @@ export class Gate {
       throw refusal(() => new OverShareError('over its share'));
     if (this.waitingCount >= this.queueLimit) {
       const victim = this.furthestOver(share);
-      if (!victim) throw refusal(() => new BusyError('queue full'));
+      if (!victim) {
+        const busy = refusal(() => new BusyError('queue full'));
+        busy.work = this.options.work;
+        throw busy;
+      }
       this.waitingCount--;
       (victim.waiting.pop() as Waiter).refuse(
         refusal(() => new OverShareError('made room for another client')),
@@ -82,9 +105,13 @@ export class Gate {
     }
     this.clients.set(client, load);
     this.waitingCount++;
+    const queuedAt = onWait ? performance.now() : 0;
     return new Promise<T>((resolve, reject) => {
       load.waiting.push({
-        start: () => this.start(client, load, task).then(resolve, reject),
+        start: () => {
+          onWait?.(performance.now() - queuedAt);
+          this.start(client, load, task).then(resolve, reject);
+        },
         refuse: (err) => {
           this.forget(client, load);
           reject(err);
@@ -198,9 +225,16 @@ export class RsaKeyPool {
     private readonly modulusLength = 2048,
     /** Told of each key thread lost, with its cause. */
     private readonly onLost: (cause: unknown) => void = () => {},
+    /** Told how long each key waited for a thread, in milliseconds. */
+    onWait?: (ms: number) => void,
   ) {
     if (!(workers >= 1)) throw new RangeError('an RSA key pool needs at least one worker');
-    this.gate = new Gate(workers, queueLimit);
+    this.gate = new Gate(workers, queueLimit, { work: 'key_generation', onWait });
+  }
+
+  /** Keys waiting for a thread. */
+  get waiting(): number {
+    return this.gate.waiting;
   }
 
   /**

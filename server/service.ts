@@ -7,6 +7,8 @@ import { exchanges, type Limits } from './exchanges.js';
 import { requestHandler } from './http/handler.js';
 import { CorsRules } from './http/headers.js';
 import { ClientBuckets, RefusalLog, type BucketLimits } from './limits.js';
+import type { Log } from './log.js';
+import { noMetrics, PrometheusMetrics, serveMetrics, type Metrics, type MetricsServer } from './metrics.js';
 import { CanonicalHost, isLoopbackName } from './origin.js';
 import { Gate, RsaKeyPool } from './pool.js';
 import {
@@ -14,6 +16,7 @@ import {
   DEFAULT_HOST,
   DEFAULT_KEY_QUEUE_PER_WORKER,
   DEFAULT_KEY_WORKERS,
+  DEFAULT_METRICS_HOST,
   DEFAULT_NEW_WALLETS_PER_HOUR,
   DEFAULT_PORT,
   DEFAULT_STARTING_BALANCE_UNITS,
@@ -38,6 +41,8 @@ export interface WalletService {
   servesApp: boolean;
   /** The host that clients must name, if one is known. */
   serviceHost: string | undefined;
+  /** http://host:port/metrics of the metrics server, when a metrics port was given. */
+  metricsUrl?: string;
   /** Stops accepting connections, ends open ones and closes the store. */
   close(): Promise<void>;
 }
@@ -72,7 +77,7 @@ function readApp(appDir: string | undefined): AppFiles | undefined {
   }
 }
 
-function limitsOf(options: WalletServiceOptions, log: (line: string) => void): Limits {
+function limitsOf(options: WalletServiceOptions, log: Log, metrics: Metrics): Limits {
   const perHour = positive('newWalletsPerHour', options.newWalletsPerHour ?? DEFAULT_NEW_WALLETS_PER_HOUR);
   const failures = options.failedKeyChecks ?? DEFAULT_FAILED_KEY_CHECKS;
   const bucket = (burst: number, perSecond: number): BucketLimits => ({ burst, perSecond });
@@ -83,20 +88,41 @@ function limitsOf(options: WalletServiceOptions, log: (line: string) => void): L
   );
   return {
     newWallets: new ClientBuckets(bucket(perHour, perHour / 3600), (client, refused) =>
-      log(`new wallets for ${client} refused for now: more than ${perHour} an hour (${refused} refused)`),
+      log(
+        `new wallets for ${client} refused for now: more than ${perHour} an hour (${refused} refused)`,
+        { limit: 'new_wallets_per_hour', client, refused, per_hour: perHour },
+        'warn',
+      ),
     ),
     failedKeyChecks: new ClientBuckets(failureBucket, (client, refused) =>
-      log(`key checks from ${client} refused for now: too many failed (${refused} refused)`),
+      log(
+        `key checks from ${client} refused for now: too many failed (${refused} refused)`,
+        { limit: 'failed_key_checks', client, refused },
+        'warn',
+      ),
     ),
     keys: new RsaKeyPool(
       keyWorkers,
       options.keyQueue ?? DEFAULT_KEY_QUEUE_PER_WORKER * keyWorkers,
       undefined,
-      (cause) => log(`an RSA key thread was lost (${String(cause)}); the next key starts a new one`),
+      (cause) =>
+        log(
+          `an RSA key thread was lost (${String(cause)}); the next key starts a new one`,
+          { cause: String(cause) },
+          'error',
+        ),
+      metrics.enabled ? (ms) => metrics.waited('key_generation', ms) : undefined,
     ),
-    derivations: new Gate(DERIVATIONS, DERIVATION_QUEUE),
+    derivations: new Gate(DERIVATIONS, DERIVATION_QUEUE, {
+      work: 'derivation',
+      onWait: metrics.enabled ? (ms) => metrics.waited('derivation', ms) : undefined,
+    }),
     overShare: new RefusalLog((client, refused) =>
-      log(`slow work for ${client} refused for now: more than its share at once (${refused} refused)`),
+      log(
+        `slow work for ${client} refused for now: more than its share at once (${refused} refused)`,
+        { limit: 'fair_share', client, refused },
+        'warn',
+      ),
     ),
   };
 }
@@ -107,7 +133,11 @@ export async function startWalletService(options: WalletServiceOptions): Promise
   const app = readApp(options.appDir);
   const builtHost = app?.build?.serviceHost;
   if (builtHost && options.serviceHost && builtHost.toLowerCase() !== options.serviceHost.toLowerCase()) {
-    log(`the app was built for ${builtHost}, not ${options.serviceHost}; answering as ${builtHost}`);
+    log(
+      `the app was built for ${builtHost}, not ${options.serviceHost}; answering as ${builtHost}`,
+      { built_host: builtHost, service_host: options.serviceHost },
+      'warn',
+    );
   }
   const serviceHost = builtHost ?? options.serviceHost;
   const canonical = serviceHost ? new CanonicalHost(serviceHost) : undefined;
@@ -119,7 +149,9 @@ export async function startWalletService(options: WalletServiceOptions): Promise
     );
   }
 
-  const limits = limitsOf(options, log);
+  const prometheus = options.metricsPort === undefined ? undefined : new PrometheusMetrics();
+  const metrics: Metrics = prometheus ?? noMetrics;
+  const limits = limitsOf(options, log, metrics);
   let store: WalletStore;
   try {
     store = await openStore({
@@ -128,6 +160,7 @@ export async function startWalletService(options: WalletServiceOptions): Promise
       poolSize: options.databasePoolSize,
       lockTimeoutMs: options.databaseLockTimeoutMs,
       statementTimeoutMs: options.databaseStatementTimeoutMs,
+      onCommitGroup: prometheus && ((size) => prometheus.commitGroup(size)),
     });
   } catch (err) {
     await limits.keys.close();
@@ -135,7 +168,7 @@ export async function startWalletService(options: WalletServiceOptions): Promise
   }
 
   const handler = requestHandler({
-    exchanges: exchanges(store, startingBalance, limits),
+    exchanges: exchanges(store, startingBalance, limits, metrics),
     app,
     canonical,
     cors: new CorsRules(options.allowedOrigins ?? []),
@@ -143,6 +176,7 @@ export async function startWalletService(options: WalletServiceOptions): Promise
     overShare: limits.overShare,
     log,
     logRequests: options.logRequests ?? false,
+    metrics,
   });
   const server = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 }, handler);
   server.keepAliveTimeout = 5_000;
@@ -161,6 +195,29 @@ export async function startWalletService(options: WalletServiceOptions): Promise
     throw err;
   }
 
+  let metricsServer: MetricsServer | undefined;
+  if (prometheus && options.metricsPort !== undefined) {
+    const opened = store;
+    prometheus.readFrom({
+      queueDepth: (work) => (work === 'key_generation' ? limits.keys.waiting : limits.derivations.waiting),
+      waitingDatabaseClients: opened.waitingClients && (() => opened.waitingClients?.() ?? 0),
+    });
+    try {
+      metricsServer = await serveMetrics(
+        prometheus,
+        options.metricsPort,
+        options.metricsHost ?? DEFAULT_METRICS_HOST,
+      );
+    } catch (err) {
+      await new Promise((resolveClose) => server.close(resolveClose));
+      await store.close();
+      await limits.keys.close();
+      throw new Error(`cannot serve metrics: ${err instanceof Error ? err.message : String(err)}`, {
+        cause: err,
+      });
+    }
+  }
+
   const address = server.address() as AddressInfo;
   const hostText = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   let closing: Promise<void> | undefined;
@@ -170,12 +227,15 @@ export async function startWalletService(options: WalletServiceOptions): Promise
     port: address.port,
     servesApp: app !== undefined,
     serviceHost,
+    metricsUrl: metricsServer?.url,
     close() {
       closing ??= new Promise<void>((resolveClose) => {
         const force = setTimeout(() => server.closeAllConnections(), 3_000);
         server.close(() => {
           clearTimeout(force);
-          void Promise.allSettled([store.close(), limits.keys.close()]).then(() => resolveClose());
+          void Promise.allSettled([store.close(), limits.keys.close(), metricsServer?.close()]).then(() =>
+            resolveClose(),
+          );
         });
         server.closeIdleConnections();
       });

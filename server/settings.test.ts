@@ -18,6 +18,9 @@ describe('settings from the environment', () => {
       newWalletsPerHour: 100,
       failedKeyChecks: { burst: 100, perMinute: 60 },
       logRequests: false,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+      logFormat: 'text',
     });
     expect(unitsToCoinText(settings.startingBalanceUnits as bigint)).toBe('100');
     expect(settings.keyWorkers).toBeGreaterThanOrEqual(1);
@@ -39,6 +42,10 @@ describe('settings from the environment', () => {
     ],
     [{ WALLET_KEY_WORKERS: '64' }, { keyWorkers: 64 }],
     [{ WALLET_DATABASE_URL: 'postgres://w@db1,db2:6543/w' }, { databaseUrl: 'postgres://w@db1,db2:6543/w' }],
+    [
+      { WALLET_METRICS_PORT: '9464', WALLET_METRICS_HOST: '0.0.0.0', WALLET_LOG_FORMAT: 'json' },
+      { metricsPort: 9464, metricsHost: '0.0.0.0', logFormat: 'json' },
+    ],
   ])('read %j', (env, expected) => {
     expect(settingsFromEnvironment(env)).toMatchObject(expected);
   });
@@ -57,6 +64,8 @@ describe('settings from the environment', () => {
       'WALLET_DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "0"',
     ],
     ['WALLET_TRUST_PROXY', 'yes', 'WALLET_TRUST_PROXY must be 1 or 0, not "yes"'],
+    ['WALLET_METRICS_PORT', '65536', 'WALLET_METRICS_PORT must be a port number, not "65536"'],
+    ['WALLET_LOG_FORMAT', 'JSON', 'WALLET_LOG_FORMAT must be text or json, not "JSON"'],
     [
       'WALLET_ALLOWED_ORIGINS',
       'http://a.example/path',

@@ -14,6 +14,9 @@
 //   (connections to it per service, default 10), WALLET_DATABASE_LOCK_TIMEOUT_MS and
 //   WALLET_DATABASE_STATEMENT_TIMEOUT_MS (per PostgreSQL session, default 1000 and 10000),
 //   WALLET_LOG_REQUESTS=1 (print one line per request: method, path, status).
+//   Metrics and logs: WALLET_METRICS_PORT (serve GET /metrics in the Prometheus text format on that
+//   port, 0 a free one; default none, no metrics kept), WALLET_METRICS_HOST (its bind address, default 127.0.0.1),
+//   WALLET_LOG_FORMAT (text, the default, or json: one JSON object a line).
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_SERVICE_PORT, parseServiceHost } from '../common/host.js';
@@ -23,6 +26,7 @@ import {
   DEFAULT_STATEMENT_TIMEOUT_MS,
   MAX_UNITS,
 } from './store/contract.js';
+import { LOG_FORMATS, type Log, type LogFormat } from './log.js';
 import { databaseTargets } from './store/database-url.js';
 import { coinTextToUnits } from './units.js';
 
@@ -87,8 +91,12 @@ export interface WalletServiceOptions {
   /** New wallets that may wait for a key thread before new_wallet answers 503. Default 4 per thread. */
   keyQueue?: number;
   /** Receives request lines ("POST /api/pay 200 3ms") when logRequests is set, and internal errors. */
-  log?: (line: string) => void;
+  log?: Log;
   logRequests?: boolean;
+  /** Port of the separate server of GET /metrics; 0 picks a free one. Default: no metrics at all. */
+  metricsPort?: number;
+  /** Bind address of the metrics server. Default 127.0.0.1. */
+  metricsHost?: string;
 }
 
 /** A setting that the service cannot start with; its message names the setting. */
@@ -169,10 +177,37 @@ function origins(text: string | undefined): string[] {
   });
 }
 
+// Metrics and logs.
+export const DEFAULT_METRICS_HOST = '127.0.0.1';
+export const DEFAULT_LOG_FORMAT: LogFormat = 'text';
+
+function metricsPort(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(value <= 65535)) {
+    throw new ConfigError(`WALLET_METRICS_PORT must be a port number, not ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
+/** The format of the service's log lines; read first, so that even a start-up failure is written in it. */
+export function logFormatFromEnvironment(env: NodeJS.ProcessEnv): LogFormat {
+  const text = env.WALLET_LOG_FORMAT;
+  if (text === undefined || text === '') return DEFAULT_LOG_FORMAT;
+  const format = LOG_FORMATS.find((f) => f === text);
+  if (!format) {
+    throw new ConfigError(
+      `WALLET_LOG_FORMAT must be ${LOG_FORMATS.join(' or ')}, not ${JSON.stringify(text)}`,
+    );
+  }
+  return format;
+}
+
 /** The options of the service as the program runs it: the bind address and the app always named. */
 export interface ProgramSettings extends WalletServiceOptions {
   host: string;
   appDir: string;
+  logFormat: LogFormat;
 }
 
 /** Where the accounts live: the SQLite store's directory, or the PostgreSQL database when one is named. */
@@ -237,5 +272,8 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv): ProgramSettings
     },
     keyWorkers: count('WALLET_KEY_WORKERS', env.WALLET_KEY_WORKERS, DEFAULT_KEY_WORKERS, 64),
     logRequests: env.WALLET_LOG_REQUESTS === '1',
+    metricsPort: metricsPort(env.WALLET_METRICS_PORT),
+    metricsHost: env.WALLET_METRICS_HOST || DEFAULT_METRICS_HOST,
+    logFormat: logFormatFromEnvironment(env),
   };
 }

@@ -3,8 +3,14 @@
 // from these; the rest is thrown as an HttpError and answered by the request handler.
 import { createHash } from 'node:crypto';
 import type { OutValue } from '../json.js';
-import { BusyError } from '../pool.js';
-import { PaymentUnknownError, StoreBusyError, StoreUnavailableError } from '../store/contract.js';
+import type { RefusalCause } from '../metrics.js';
+import { BusyError, KeyWorkerLost } from '../pool.js';
+import {
+  DiskFullError,
+  PaymentUnknownError,
+  StoreBusyError,
+  StoreUnavailableError,
+} from '../store/contract.js';
 import { unitsToCoinText } from '../units.js';
 
 export interface ErrorKind {
@@ -103,18 +109,59 @@ function unknownPaymentLine(err: PaymentUnknownError): string {
   return `payment of unknown outcome: ${unitsToCoinText(err.amount)} coins to the receiver whose RSA key has SHA-256 ${receiver} (${cause}); check the balances before paying again`;
 }
 
+/** The refusals answered 429, by the cause they are counted under. */
+const refusalCauses: ReadonlyMap<ErrorKind, RefusalCause> = new Map([
+  [errors.tooManyWallets, 'new_wallets_per_hour'],
+  [errors.tooManyFailures, 'failed_key_checks'],
+  [errors.tooManyAtOnce, 'fair_share'],
+]);
+
+/** Why a request that threw `err` is answered 503 for now. */
+function busyCause(err: BusyError | StoreBusyError | StoreUnavailableError): RefusalCause {
+  if (err instanceof KeyWorkerLost) return 'key_thread_lost';
+  if (err instanceof BusyError) {
+    return err.work === 'key_generation' ? 'key_queue_full' : err.work ? 'derivation_queue_full' : 'other';
+  }
+  if (err instanceof StoreBusyError) return 'store_busy';
+  return err instanceof DiskFullError ? 'disk_full' : 'store_unavailable';
+}
+
+export interface FailureAnswer {
+  error: HttpError;
+  /** What to log about it, as a line and as fields. */
+  logLine?: string;
+  logFields?: Readonly<Record<string, string>>;
+  /** For a refusal for now (429 or 503), its cause. */
+  cause?: RefusalCause;
+}
+
 /**
  * The answer to anything a request threw, and the line to log about it, if any. Only the errors of the
  * service's own contract are known: the HTTP errors, the bounds of slow work and the stores' errors;
  * anything else is a fault of the service, answered 500 and logged.
  */
-export function failureAnswer(err: unknown, where: string): { error: HttpError; logLine?: string } {
-  if (err instanceof HttpError) return { error: err };
+export function failureAnswer(err: unknown, where: string): FailureAnswer {
+  if (err instanceof HttpError) {
+    const cause =
+      refusalCauses.get(err.kind) ?? (err.status === 429 || err.status === 503 ? 'other' : undefined);
+    return { error: err, cause };
+  }
   if (err instanceof BusyError || err instanceof StoreBusyError || err instanceof StoreUnavailableError) {
-    return { error: new HttpError(errors.busy) };
+    return { error: new HttpError(errors.busy), cause: busyCause(err) };
   }
   if (err instanceof PaymentUnknownError) {
-    return { error: new HttpError(errors.paymentUnknown), logLine: unknownPaymentLine(err) };
+    return {
+      error: new HttpError(errors.paymentUnknown),
+      logLine: unknownPaymentLine(err),
+      logFields: {
+        amount: unitsToCoinText(err.amount),
+        receiver_rsa_sha256: createHash('sha256').update(err.receiverDer).digest('hex'),
+      },
+    };
   }
-  return { error: new HttpError(errors.internal), logLine: `internal error on ${where}: ${String(err)}` };
+  return {
+    error: new HttpError(errors.internal),
+    logLine: `internal error on ${where}: ${String(err)}`,
+    logFields: { where, error: String(err) },
+  };
 }

@@ -1,7 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { writeJson, type JsonObject, type OutValue } from '../json.js';
 import type { Route } from '../exchanges.js';
 import { clientAddress, type RefusalLog } from '../limits.js';
+import type { Log } from '../log.js';
+import { exchangeOf, noMetrics, type Metrics } from '../metrics.js';
 import type { CanonicalHost } from '../origin.js';
 import { OverShareError } from '../pool.js';
 import { serveStatic, type AppFiles } from '../static.js';
@@ -16,8 +19,10 @@ export interface HandlerOptions {
   cors: CorsRules;
   trustProxy: boolean;
   overShare: RefusalLog;
-  log: (line: string) => void;
+  log: Log;
   logRequests: boolean;
+  /** Told of every answered request and every refusal for now. Default: nothing is counted. */
+  metrics?: Metrics;
 }
 
 function sendJson(
@@ -38,6 +43,7 @@ function sendJson(
 /** The service's answer to every request: the host check and headers, then /api/ or the app's files. */
 export function requestHandler(options: HandlerOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const { exchanges, cors, log } = options;
+  const metrics = options.metrics ?? noMetrics;
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     res.setHeader('Cache-Control', 'no-store');
@@ -65,7 +71,23 @@ export function requestHandler(options: HandlerOptions): (req: IncomingMessage, 
     // The query is dropped before anything is logged or routed; no exchange uses one.
     const rawPath = (req.url ?? '').split('?', 1)[0];
     if (options.logRequests) {
-      res.on('close', () => log(`${req.method} ${rawPath} ${res.statusCode} ${Date.now() - started}ms`));
+      res.on('close', () => {
+        const ms = Date.now() - started;
+        const { method = '' } = req;
+        log(`${method} ${rawPath} ${res.statusCode} ${ms}ms`, {
+          method,
+          path: rawPath,
+          status: res.statusCode,
+          ms,
+        });
+      });
+    }
+    if (metrics.enabled) {
+      const since = performance.now();
+      // A request that got no answer (its client went away first) has no status to count it under.
+      res.on('close', () => {
+        if (res.headersSent) metrics.request(exchangeOf(rawPath), res.statusCode, performance.now() - since);
+      });
     }
     setSecurityHeaders(req, res, options.trustProxy);
     try {
@@ -74,12 +96,16 @@ export function requestHandler(options: HandlerOptions): (req: IncomingMessage, 
       else serveStatic(req, res, options.app, rawPath);
     } catch (caught) {
       if (caught instanceof ClientAbort) {
-        log(`${req.method} ${rawPath}: the client aborted its upload`);
+        log(`${req.method} ${rawPath}: the client aborted its upload`, {
+          method: req.method ?? '',
+          path: rawPath,
+        });
         res.destroy();
         return;
       }
-      const { error, logLine } = failureAnswer(caught, `${req.method} ${rawPath}`);
-      if (logLine !== undefined) log(logLine);
+      const { error, logLine, logFields, cause } = failureAnswer(caught, `${req.method} ${rawPath}`);
+      if (logLine !== undefined) log(logLine, logFields, 'error');
+      if (cause !== undefined) metrics.refusal(cause);
       if (res.headersSent) {
         res.destroy();
         return;

@@ -13,6 +13,11 @@ export class StoreUnavailableError extends Error {
   override name = 'StoreUnavailableError';
 }
 
+/** The store's disk is full: unavailable for now, until space is freed. */
+export class DiskFullError extends StoreUnavailableError {
+  override name = 'DiskFullError';
+}
+
 /**
  * A payment whose transaction was handed to the store but whose outcome never came back: it may or may
  * not have been committed, so it must be answered neither as made nor as something to retry.
@@ -65,6 +70,8 @@ export interface WalletStore {
   /** Debits, credits and records one payment in a single transaction. */
   pay(senderKeyHash: Buffer, receiverRsaDer: Buffer, amount: bigint): Promise<PaymentResult>;
   close(): Promise<void>;
+  /** Requests waiting for a connection, for a store that keeps a pool of them. */
+  waitingClients?(): number;
 }
 
 export interface StoreOptions {
@@ -78,6 +85,8 @@ export interface StoreOptions {
   lockTimeoutMs?: number;
   /** How long a PostgreSQL statement may run at most. */
   statementTimeoutMs?: number;
+  /** Told the size of each group of payments the SQLite store commits together. */
+  onCommitGroup?: (size: number) => void;
 }
 
 export interface PayingAccount {

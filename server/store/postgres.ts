@@ -399,6 +399,10 @@ export class PostgresStore implements WalletStore {
     throw new Error('the payment was neither made nor refused');
   }
 
+  waitingClients(): number {
+    return this.pool.waitingCount;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await this.pool.end();

@@ -13,11 +13,11 @@ import Database from 'better-sqlite3';
 import {
   checkAmount,
   checkPayment,
+  DiskFullError,
   PaymentUnknownError,
   SCHEMA_VERSION,
   StoreBusyError,
   StoreOpenError,
-  StoreUnavailableError,
   type Account,
   type NewAccount,
   type PayingAccount,
@@ -175,7 +175,11 @@ export class SqliteStore implements WalletStore {
    * Opens (creating if needed) the store in `dir`, for this process alone. Throws a StoreOpenError that
    * names the path and the cause.
    */
-  constructor(dir: string) {
+  constructor(
+    dir: string,
+    /** Told the size of each group committed, whether it held or failed. */
+    private readonly onCommitGroup?: (size: number) => void,
+  ) {
     const file = join(dir, STORE_FILE);
     let step = `cannot create the data directory ${dir}`;
     let lock: Database.Database | undefined;
@@ -304,6 +308,7 @@ export class SqliteStore implements WalletStore {
   /** Commits `group` in one transaction; a failure of the transaction as a whole fails every payment. */
   private commitGroup(group: QueuedPayment[]): void {
     if (group.length === 0) return;
+    this.onCommitGroup?.(group.length);
     const results: (PaymentResult | { error: unknown })[] = [];
     const { begin, savepoint, release, undo, commit } = this.control;
     let committing = false;
@@ -375,7 +380,7 @@ function contractError(err: unknown): unknown {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return err;
   if (/^SQLITE_(?:BUSY|LOCKED)/.test(code)) return new StoreBusyError('the store is locked', { cause: err });
-  if (code.startsWith('SQLITE_FULL')) return new StoreUnavailableError('the disk is full', { cause: err });
+  if (code.startsWith('SQLITE_FULL')) return new DiskFullError('the disk is full', { cause: err });
   return err;
 }
 
