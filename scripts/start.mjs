@@ -9,6 +9,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env };
 // Without either, the build and the service take their shared default host, localhost:8787.
 if (env.PORT) env.WALLET_SERVICE_HOST ||= `localhost:${env.PORT}`;
+// A service that serves HTTPS of its own is called over https, on this machine too.
+if (env.WALLET_TLS_CERT) env.WALLET_SERVICE_TLS ||= '1';
 
 let current;
 let stopSignal;

@@ -13,7 +13,10 @@
 //   services may share; default none, the SQLite store in WALLET_DATA_DIR), WALLET_DATABASE_POOL_SIZE
 //   (connections to it per service, default 10), WALLET_DATABASE_LOCK_TIMEOUT_MS and
 //   WALLET_DATABASE_STATEMENT_TIMEOUT_MS (per PostgreSQL session, default 1000 and 10000),
-//   WALLET_LOG_REQUESTS=1 (print one line per request: method, path, status).
+//   WALLET_LOG_REQUESTS=1 (print one line per request: method, path, status), WALLET_TLS_CERT and
+//   WALLET_TLS_KEY (PEM files, both or neither: serve HTTPS, HTTP/1.1 and HTTP/2, on PORT; read again on
+//   SIGHUP), WALLET_SHUTDOWN_TIMEOUT (seconds that a stop may take before open connections are cut,
+//   default 10).
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_SERVICE_PORT, parseServiceHost } from '../common/host.js';
@@ -38,6 +41,8 @@ export const DEFAULT_NEW_WALLETS_PER_HOUR = 100;
 export const DEFAULT_FAILED_KEY_CHECKS: FailedKeyCheckLimits = { burst: 100, perMinute: 60 };
 /** RSA generation threads: the machine's cores less two (the event loop and the rest), 1 to 4. */
 export const DEFAULT_KEY_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 2));
+/** How long a stop waits for the requests under way before it cuts their connections. */
+export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 10_000;
 /** New wallets that may wait for a key thread, per thread. */
 export const DEFAULT_KEY_QUEUE_PER_WORKER = 4;
 
@@ -86,9 +91,18 @@ export interface WalletServiceOptions {
   keyWorkers?: number;
   /** New wallets that may wait for a key thread before new_wallet answers 503. Default 4 per thread. */
   keyQueue?: number;
+  /** PEM files of the certificate (with its chain) and its key: the service serves HTTPS itself. */
+  tls?: TlsFiles;
+  /** How long close() waits for the requests under way before it cuts their connections. Default 10 s. */
+  shutdownTimeoutMs?: number;
   /** Receives request lines ("POST /api/pay 200 3ms") when logRequests is set, and internal errors. */
   log?: (line: string) => void;
   logRequests?: boolean;
+}
+
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
 }
 
 /** A setting that the service cannot start with; its message names the setting. */
@@ -138,6 +152,16 @@ function databaseUrl(text: string | undefined): string | undefined {
   return text;
 }
 
+function tlsFiles(cert: string | undefined, key: string | undefined): TlsFiles | undefined {
+  if (!cert && !key) return undefined;
+  if (!cert || !key) {
+    throw new ConfigError(
+      `WALLET_TLS_CERT and WALLET_TLS_KEY go together: ${cert ? 'WALLET_TLS_KEY' : 'WALLET_TLS_CERT'} is not set`,
+    );
+  }
+  return { certFile: resolve(cert), keyFile: resolve(key) };
+}
+
 function serviceHost(text: string | undefined): string | undefined {
   if (text === undefined || text === '') return undefined;
   if (!parseServiceHost(text)) {
@@ -173,6 +197,7 @@ function origins(text: string | undefined): string[] {
 export interface ProgramSettings extends WalletServiceOptions {
   host: string;
   appDir: string;
+  shutdownTimeoutMs: number;
 }
 
 /** Where the accounts live: the SQLite store's directory, or the PostgreSQL database when one is named. */
@@ -237,5 +262,9 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv): ProgramSettings
     },
     keyWorkers: count('WALLET_KEY_WORKERS', env.WALLET_KEY_WORKERS, DEFAULT_KEY_WORKERS, 64),
     logRequests: env.WALLET_LOG_REQUESTS === '1',
+    tls: tlsFiles(env.WALLET_TLS_CERT, env.WALLET_TLS_KEY),
+    shutdownTimeoutMs:
+      1000 *
+      count('WALLET_SHUTDOWN_TIMEOUT', env.WALLET_SHUTDOWN_TIMEOUT, DEFAULT_SHUTDOWN_TIMEOUT_MS / 1000, 3600),
   };
 }

@@ -8,6 +8,7 @@ import { serveStatic, type AppFiles } from '../static.js';
 import { ClientAbort, readJsonObject } from './body.js';
 import { errorBody, errors, failureAnswer, HttpError } from './errors.js';
 import { answeredByHostCheck, CorsRules, setSecurityHeaders } from './headers.js';
+import { answerProbe, PROBE_PATHS, type Health } from './probes.js';
 
 export interface HandlerOptions {
   exchanges: Record<string, Route>;
@@ -18,6 +19,7 @@ export interface HandlerOptions {
   overShare: RefusalLog;
   log: (line: string) => void;
   logRequests: boolean;
+  health: Health;
 }
 
 function sendJson(
@@ -69,6 +71,7 @@ export function requestHandler(options: HandlerOptions): (req: IncomingMessage, 
     }
     setSecurityHeaders(req, res, options.trustProxy);
     try {
+      if (PROBE_PATHS.has(rawPath)) return await answerProbe(req, res, rawPath, options.health);
       if (answeredByHostCheck(req, res, options.canonical)) return;
       if (rawPath.startsWith('/api/')) await handleApi(req, res, rawPath);
       else serveStatic(req, res, options.app, rawPath);
@@ -85,8 +88,9 @@ export function requestHandler(options: HandlerOptions): (req: IncomingMessage, 
         return;
       }
       const headers = { ...error.headers };
-      // Whatever is left of an unread or refused body is not worth reading.
-      if (error.status === 413 || !req.complete) headers.Connection = 'close';
+      // Whatever is left of an unread or refused body is not worth reading. (HTTP/2 has no such
+      // field: the stream alone ends.)
+      if ((error.status === 413 || !req.complete) && req.httpVersionMajor < 2) headers.Connection = 'close';
       sendJson(res, error.status, errorBody(error.kind), headers);
     }
   }
