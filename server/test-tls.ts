@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
+import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { connect as http2Connect, type ClientHttp2Session, type OutgoingHttpHeaders } from 'node:http2';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -75,10 +75,10 @@ export function https1(
         servername: 'localhost',
         agent: false,
         ALPNProtocols: ['http/1.1'],
-      },
+      } as RequestOptions & { ALPNProtocols: string[] },
       (res) => {
         const socket = res.socket as TLSSocket;
-        const alpn = socket.alpnProtocol;
+        const alpn = socket.alpnProtocol ?? false;
         const fingerprint = socket.getPeerX509Certificate()?.fingerprint256 ?? '';
         let text = '';
         res.setEncoding('utf8');

@@ -22,7 +22,7 @@ function read(setting: string, file: string): Buffer {
           : code === 'EISDIR'
             ? 'is a directory'
             : String(err);
-    throw new Error(`cannot read ${setting} ${file}: ${cause}${code ? ` (${code})` : ''}`);
+    throw new Error(`cannot read ${setting} ${file}: ${cause}${code ? ` (${code})` : ''}`, { cause: err });
   }
 }
 
@@ -53,7 +53,7 @@ export function readTlsPair(files: TlsFiles): TlsPair {
   try {
     createSecureContext({ cert, key });
   } catch (err) {
-    throw new Error(`WALLET_TLS_CERT ${files.certFile} cannot be used: ${String(err)}`);
+    throw new Error(`WALLET_TLS_CERT ${files.certFile} cannot be used: ${String(err)}`, { cause: err });
   }
   return { cert, key };
 }
