@@ -45,7 +45,7 @@ export interface WalletService {
   tls: boolean;
   /**
    * Reads the certificate and key files again; new connections get them. A pair that cannot be used
-   * leaves the one in use and is logged. Resolves whether the new pair is in use.
+   * leaves the one in use and is logged. Returns whether the new pair is in use.
    */
   reloadCertificate(): boolean;
   /**

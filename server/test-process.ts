@@ -54,7 +54,7 @@ export class CompiledService {
 
   /** Where the compiled modules are, for tests that run another program of the service. */
   get dir(): string {
-    return this.outDir;
+    return join(this.outDir, 'server');
   }
 
   /** Kills what still runs and removes the compiled output. */

@@ -122,6 +122,21 @@ describe('a service with a certificate of its own', () => {
     expect(redirect.headers.location).toBe('https://localhost:8787/x');
   });
 
+  it('says when the app it serves was built to call it over http', async () => {
+    const appDir = join(certs, 'http-app');
+    mkdirSync(appDir, { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(
+      join(appDir, '.wallet-build.json'),
+      JSON.stringify({ serviceHost: 'localhost:8787', serviceTls: false, styleHashes: [] }),
+    );
+    const lines: string[] = [];
+    await fixture.start({ tls: tlsOf(first), appDir, log: (line) => lines.push(line) });
+    expect(lines).toEqual([
+      'the app was built to call http://localhost:8787, but this service answers at https://localhost:8787: build it again with WALLET_SERVICE_TLS=1',
+    ]);
+  });
+
   it('refuses to start with files it cannot use, naming the file', async () => {
     const garbage = join(certs, 'garbage.pem');
     writeFileSync(garbage, 'not a certificate\n');
