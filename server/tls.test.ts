@@ -114,6 +114,27 @@ describe('a service with a certificate of its own', () => {
     );
   });
 
+  it('lets an HTTP/2 client abandon its upload without holding anything up', async () => {
+    const lines: string[] = [];
+    const service = await fixture.start({ tls: tlsOf(first), log: (line) => lines.push(line) });
+    const h2 = await session(service.url, first.cert);
+    const stream = h2.request(
+      { ':method': 'POST', ':path': '/api/portfolio', 'content-type': 'application/json' },
+      { endStream: false },
+    );
+    stream.on('error', () => {});
+    stream.write('{"private_key":"');
+    await new Promise((r) => setTimeout(r, 100));
+    // A reset without the end of the body, as a browser sends when a fetch is cancelled.
+    stream.destroy();
+    const deadline = Date.now() + 2_000;
+    while (lines.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(lines).toEqual(['POST /api/portfolio: the client aborted its upload']);
+    // The session goes on serving.
+    expect((await http2Request(h2, { ':path': '/livez' })).status).toBe(200);
+    expect(await service.close()).toBe(true);
+  });
+
   it('answers under the https origin of the host it serves, even on loopback', async () => {
     const service = await fixture.start({ tls: tlsOf(first), serviceHost: 'localhost:8787' });
     const h2 = await session(service.url, first.cert);
