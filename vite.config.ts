@@ -9,7 +9,16 @@ import {
 } from './common/host.ts';
 import { contentSecurityPolicy as policyFor } from './common/policy.ts';
 
+function flag(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`${name} must be 1 or 0`);
+}
+
 const walletServiceHost = checkServiceHost(process.env.WALLET_SERVICE_HOST || DEFAULT_SERVICE_HOST);
+/** The service serves HTTPS of its own: the app calls it over https even on this machine. */
+const walletServiceTls = flag('WALLET_SERVICE_TLS', process.env.WALLET_SERVICE_TLS);
+
 const makerDomain = process.env.MAKER_DOMAIN || 'veltridge.dev';
 if (!/^[A-Za-z0-9.-]+$/.test(makerDomain)) throw new Error('MAKER_DOMAIN must be a bare domain name');
 
@@ -22,7 +31,7 @@ const bootSplashCssHash = createHash('sha256').update(bootSplashCss).digest('bas
  */
 export const contentSecurityPolicy = policyFor({
   styleHashes: [`sha256-${bootSplashCssHash}`],
-  connectSource: serviceOrigin(walletServiceHost),
+  connectSource: serviceOrigin(walletServiceHost, { tls: walletServiceTls }),
 });
 
 function contentSecurityPolicyMeta(): Plugin {
@@ -72,7 +81,7 @@ function buildRecord(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: '.wallet-build.json',
-        source: `${JSON.stringify({ serviceHost: walletServiceHost, styleHashes: [`sha256-${bootSplashCssHash}`] }, null, 2)}\n`,
+        source: `${JSON.stringify({ serviceHost: walletServiceHost, serviceTls: walletServiceTls, styleHashes: [`sha256-${bootSplashCssHash}`] }, null, 2)}\n`,
       });
     },
   };
@@ -81,6 +90,7 @@ function buildRecord(): Plugin {
 export default defineConfig({
   define: {
     __WALLET_SERVICE_HOST__: JSON.stringify(walletServiceHost),
+    __WALLET_SERVICE_TLS__: JSON.stringify(walletServiceTls),
     __MAKER_DOMAIN__: JSON.stringify(makerDomain),
   },
   plugins: [contentSecurityPolicyMeta(), bootSplash(), buildRecord()],

@@ -8,11 +8,31 @@ export interface HostCase {
   loopback: boolean;
   /** The origin the app talks to and the service answers as; null where the host is refused. */
   origin: string | null;
+  /** The same for a service that serves HTTPS of its own (WALLET_SERVICE_TLS). */
+  tlsOrigin: string | null;
 }
 
-const loopback = (host: string, origin: string): HostCase => ({ host, valid: true, loopback: true, origin });
-const remote = (host: string, origin: string): HostCase => ({ host, valid: true, loopback: false, origin });
-const refused = (host: string): HostCase => ({ host, valid: false, loopback: false, origin: null });
+const loopback = (host: string, origin: string): HostCase => ({
+  host,
+  valid: true,
+  loopback: true,
+  origin,
+  tlsOrigin: origin.replace(/^http:/, 'https:'),
+});
+const remote = (host: string, origin: string): HostCase => ({
+  host,
+  valid: true,
+  loopback: false,
+  origin,
+  tlsOrigin: origin,
+});
+const refused = (host: string): HostCase => ({
+  host,
+  valid: false,
+  loopback: false,
+  origin: null,
+  tlsOrigin: null,
+});
 
 export const hostCases: readonly HostCase[] = [
   loopback('localhost:8787', 'http://localhost:8787'),

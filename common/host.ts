@@ -62,12 +62,18 @@ export function isLoopbackHost(host: string): boolean {
   return parts !== null && isLoopbackName(parts.name);
 }
 
+export interface OriginOptions {
+  /** The service serves HTTPS itself (WALLET_SERVICE_TLS), so even this machine is reached over https. */
+  tls?: boolean;
+}
+
 /**
- * The origin of a service host: http for this machine, so that a developer needs no certificate, and
- * https for every other. Throws for a text that is not in the host form.
+ * The origin of a service host: http for this machine, so that a developer needs no certificate, unless
+ * the service serves HTTPS of its own; https for every other. Throws for a text that is not in the host
+ * form.
  */
-export function serviceOrigin(host: string): string {
+export function serviceOrigin(host: string, { tls = false }: OriginOptions = {}): string {
   const parts = parseServiceHost(host);
   if (!parts) throw new Error(`not a host with an optional port: ${JSON.stringify(host)}`);
-  return `${isLoopbackName(parts.name) ? 'http' : 'https'}://${host.toLowerCase()}`;
+  return `${tls || !isLoopbackName(parts.name) ? 'https' : 'http'}://${host.toLowerCase()}`;
 }

@@ -9,15 +9,23 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env };
 // Without either, the build and the service take their shared default host, localhost:8787.
 if (env.PORT) env.WALLET_SERVICE_HOST ||= `localhost:${env.PORT}`;
+// A service that serves HTTPS of its own is called over https, on this machine too.
+if (env.WALLET_TLS_CERT) env.WALLET_SERVICE_TLS ||= '1';
 
 let current;
 let stopSignal;
+let serving = false;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     stopSignal = signal;
     current?.kill(signal);
   });
 }
+// The running service reads its certificate again on SIGHUP; before it runs, a hangup ends the start.
+process.on('SIGHUP', () => {
+  if (!serving) stopSignal = 'SIGHUP';
+  current?.kill('SIGHUP');
+});
 
 function run(command, args) {
   return new Promise((resolve) => {
@@ -30,7 +38,8 @@ function run(command, args) {
   });
 }
 
-const exitCode = ({ code, signal }) => code ?? (signal === 'SIGINT' ? 130 : signal === 'SIGTERM' ? 143 : 1);
+const signalNumbers = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+const exitCode = ({ code, signal }) => code ?? (signal in signalNumbers ? 128 + signalNumbers[signal] : 1);
 
 // The packages' own scripts, run by this Node: what `npx vite build` and `npx tsc` would run.
 for (const [command, args] of [
@@ -46,4 +55,5 @@ for (const [command, args] of [
 }
 
 // The service handles the signal itself and shuts down cleanly; its exit status is ours.
+serving = true;
 process.exit(exitCode(await run(process.execPath, [join(root, 'build/server/main.js')])));

@@ -269,7 +269,14 @@ describe.skipIf(!havePostgres)(
         await sleep(300);
         cluster('ctl', solo.dir, 'stop', '-m', 'fast', '-w');
         downFrom = Date.now();
-        await sleep(10_000);
+        await sleep(1_000);
+        // The probes: alive all along, not ready while the database is gone.
+        expect(await request(processes[0].base, '/livez')).toMatchObject({ status: 200, text: 'ok\n' });
+        expect(await request(processes[0].base, '/readyz')).toMatchObject({
+          status: 503,
+          text: 'unavailable\n',
+        });
+        await sleep(9_000);
         downUntil = Date.now();
         cluster('ctl', solo.dir, 'start', '-w', '-l', join(solo.dir, 'server.log'));
       });
@@ -278,6 +285,7 @@ describe.skipIf(!havePostgres)(
       expect(whileDown).toEqual([]);
       const refused = storm.retryLater.filter((r) => r.at > downFrom + 500 && r.at < downUntil);
       expect(refused.length).toBeGreaterThan(16);
+      expect(await request(processes[0].base, '/readyz')).toMatchObject({ status: 200, text: 'ready\n' });
     }, 60_000);
 
     it('holds back only the payments of an account that someone else keeps locked, with 503', async () => {

@@ -10,11 +10,11 @@ import { logFormatFromEnvironment, settingsFromEnvironment } from './settings.js
  * The address to open in a browser: the host the app was built for, else loopback and wildcard binds
  * are reached as localhost.
  */
-function openUrl(host: string, boundPort: number, serviceHost: string | undefined): string {
-  if (serviceHost) return `${serviceOrigin(serviceHost)}/`;
+function openUrl(host: string, boundPort: number, serviceHost: string | undefined, tls: boolean): string {
+  if (serviceHost) return `${serviceOrigin(serviceHost, { tls })}/`;
   const loopbackOrAny = isLoopbackName(host) || host === '0.0.0.0' || host === '::';
   const name = loopbackOrAny ? 'localhost' : isIP(host) === 6 ? `[${host}]` : host;
-  return `http://${name}:${boundPort}/`;
+  return `${tls ? 'https' : 'http'}://${name}:${boundPort}/`;
 }
 
 async function main(): Promise<void> {
@@ -43,18 +43,26 @@ async function main(): Promise<void> {
     );
   if (service.metricsUrl)
     log(`wallet service: metrics at ${service.metricsUrl}`, { metrics_url: service.metricsUrl });
-  const url = openUrl(settings.host, service.port, service.serviceHost);
+  const url = openUrl(settings.host, service.port, service.serviceHost, service.tls);
   streamLog(format, process.stdout)(`Orvane Coin Wallet: ${url}`, { url });
+
+  // A renewed certificate is taken without a restart.
+  const reload = () => service.reloadCertificate();
+  if (service.tls) process.on('SIGHUP', reload);
 
   let stopping = false;
   const stop = () => {
     // Ctrl-C reaches both this process and a launcher that forwards it, so a second signal is expected.
     if (stopping) return;
     stopping = true;
-    setTimeout(() => process.exit(1), 10_000).unref();
+    process.off('SIGHUP', reload);
+    // Should closing the store itself hang, the process still ends.
+    setTimeout(() => process.exit(1), settings.shutdownTimeoutMs + 5_000).unref();
     service.close().then(
-      () => {
-        process.exitCode = 0;
+      (inTime) => {
+        if (!inTime)
+          log('wallet service: connections still open at the shutdown timeout were cut', {}, 'warn');
+        process.exitCode = inTime ? 0 : 1;
       },
       (err: unknown) => {
         log(`wallet service: ${String(err)}`, { error: String(err) }, 'error');

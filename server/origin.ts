@@ -1,6 +1,12 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { isIP } from 'node:net';
-import { isLoopbackName, parseServiceHost, serviceOrigin, type HostParts } from '../common/host.js';
+import {
+  isLoopbackName,
+  parseServiceHost,
+  serviceOrigin,
+  type HostParts,
+  type OriginOptions,
+} from '../common/host.js';
 
 export { isLoopbackName, serviceOrigin };
 
@@ -27,13 +33,13 @@ export class CanonicalHost {
   /** What a Host without a port means: the default port of the origin's scheme. */
   private readonly defaultPort: string;
 
-  constructor(serviceHost: string) {
+  constructor(serviceHost: string, options: OriginOptions = {}) {
     const host = parseServiceHost(serviceHost);
     if (!host) throw new Error(`not a host with an optional port: ${JSON.stringify(serviceHost)}`);
     this.host = host;
-    this.defaultPort = isLoopbackName(host.name) ? '80' : '443';
+    this.origin = serviceOrigin(serviceHost, options);
+    this.defaultPort = this.origin.startsWith('https:') ? '443' : '80';
     this.port = host.port ?? this.defaultPort;
-    this.origin = serviceOrigin(serviceHost);
   }
 
   check(hostHeader: string | undefined, url: string): HostVerdict {

@@ -1,7 +1,8 @@
 // The wallet service assembled: settings checked, the store opened, the exchanges and the HTTP layer
 // put together, and a server that listens until closed.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createSecureServer, type ServerHttp2Session } from 'node:http2';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { exchanges, type Limits } from './exchanges.js';
 import { requestHandler } from './http/handler.js';
@@ -9,7 +10,7 @@ import { CorsRules } from './http/headers.js';
 import { ClientBuckets, RefusalLog, type BucketLimits } from './limits.js';
 import type { Log } from './log.js';
 import { noMetrics, PrometheusMetrics, serveMetrics, type Metrics, type MetricsServer } from './metrics.js';
-import { CanonicalHost, isLoopbackName } from './origin.js';
+import { CanonicalHost, isLoopbackName, serviceOrigin } from './origin.js';
 import { Gate, RsaKeyPool } from './pool.js';
 import {
   DEFAULT_FAILED_KEY_CHECKS,
@@ -19,12 +20,14 @@ import {
   DEFAULT_METRICS_HOST,
   DEFAULT_NEW_WALLETS_PER_HOUR,
   DEFAULT_PORT,
+  DEFAULT_SHUTDOWN_TIMEOUT_MS,
   DEFAULT_STARTING_BALANCE_UNITS,
   type WalletServiceOptions,
 } from './settings.js';
 import { loadApp, type AppFiles } from './static.js';
 import { MAX_UNITS, type WalletStore } from './store/contract.js';
 import { openStore } from './store/open.js';
+import { readTlsPair, type TlsPair } from './tls.js';
 
 export { CONTENT_SECURITY_POLICY } from './http/headers.js';
 export type { FailedKeyCheckLimits, WalletServiceOptions } from './settings.js';
@@ -34,7 +37,7 @@ const DERIVATIONS = 4;
 const DERIVATION_QUEUE = 64;
 
 export interface WalletService {
-  /** http://host:port of the bound socket, without a trailing slash. */
+  /** http://host:port (https:// with TLS of its own) of the bound socket, without a trailing slash. */
   url: string;
   port: number;
   /** Whether a built app was found and is served at /. */
@@ -43,8 +46,19 @@ export interface WalletService {
   serviceHost: string | undefined;
   /** http://host:port/metrics of the metrics server, when a metrics port was given. */
   metricsUrl?: string;
-  /** Stops accepting connections, ends open ones and closes the store. */
-  close(): Promise<void>;
+  /** Whether the service serves HTTPS itself. */
+  tls: boolean;
+  /**
+   * Reads the certificate and key files again; new connections get them. A pair that cannot be used
+   * leaves the one in use and is logged. Returns whether the new pair is in use.
+   */
+  reloadCertificate(): boolean;
+  /**
+   * Stops: /readyz answers 503 at once, no new connection is taken, the requests under way are answered
+   * and their connections closed, then the store is closed. Past the shutdown timeout the connections
+   * left are cut. Resolves true when every connection ended by itself in time.
+   */
+  close(): Promise<boolean>;
 }
 
 function positive(name: string, value: number): number {
@@ -140,7 +154,20 @@ export async function startWalletService(options: WalletServiceOptions): Promise
     );
   }
   const serviceHost = builtHost ?? options.serviceHost;
-  const canonical = serviceHost ? new CanonicalHost(serviceHost) : undefined;
+  const tlsFiles = options.tls;
+  let tlsPair: TlsPair | undefined = tlsFiles && readTlsPair(tlsFiles);
+  const tls = tlsPair !== undefined;
+  const builtTls = app?.build?.serviceTls;
+  if (
+    builtHost &&
+    builtTls !== undefined &&
+    serviceOrigin(builtHost, { tls: builtTls }) !== serviceOrigin(builtHost, { tls })
+  ) {
+    log(
+      `the app was built to call ${serviceOrigin(builtHost, { tls: builtTls })}, but this service answers at ${serviceOrigin(builtHost, { tls })}: build it again with WALLET_SERVICE_TLS=${tls ? 1 : 0}`,
+    );
+  }
+  const canonical = serviceHost ? new CanonicalHost(serviceHost, { tls }) : undefined;
   const bindHost = options.host ?? DEFAULT_HOST;
   // Answering any name off this machine would let any site's page reach the service as its own origin.
   if (!canonical && !isLoopbackName(bindHost)) {
@@ -167,6 +194,7 @@ export async function startWalletService(options: WalletServiceOptions): Promise
     throw err;
   }
 
+  let stopping = false;
   const handler = requestHandler({
     exchanges: exchanges(store, startingBalance, limits, metrics),
     app,
@@ -177,9 +205,56 @@ export async function startWalletService(options: WalletServiceOptions): Promise
     log,
     logRequests: options.logRequests ?? false,
     metrics,
+    health: {
+      get stopping() {
+        return stopping;
+      },
+      ready: () => store.ping(),
+    },
   });
-  const server = createServer({ requestTimeout: 30_000, headersTimeout: 15_000 }, handler);
-  server.keepAliveTimeout = 5_000;
+  // With a certificate, one TLS port for HTTP/2 and HTTP/1.1 (by ALPN); HTTP/2's compatibility API
+  // hands the handler requests and answers with the members it uses.
+  const server = tlsPair
+    ? createSecureServer({
+        ...tlsPair,
+        allowHTTP1: true,
+        settings: { maxConcurrentStreams: 100 },
+      })
+    : createServer();
+  // An HTTP/2 server that takes HTTP/1.1 too runs those connections as an HTTP/1.1 server does, with
+  // these members of one.
+  const http1 = server as unknown as Pick<
+    Server,
+    'headersTimeout' | 'requestTimeout' | 'keepAliveTimeout' | 'closeIdleConnections'
+  >;
+  http1.headersTimeout = 15_000;
+  http1.requestTimeout = 30_000;
+  http1.keepAliveTimeout = 5_000;
+
+  // Every connection, to cut those left when a stop runs out of time; HTTP/2 sessions, to end each
+  // with a GOAWAY; HTTP/1.1 answers under way, to close their connections once they are sent.
+  const sockets = new Set<Socket>();
+  const sessions = new Set<ServerHttp2Session>();
+  const answering = new Set<ServerResponse>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('session', (session: ServerHttp2Session) => {
+    if (stopping) session.close();
+    sessions.add(session);
+    session.once('close', () => sessions.delete(session));
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (req.httpVersionMajor >= 2) return;
+    if (stopping) {
+      res.setHeader('Connection', 'close');
+      return;
+    }
+    answering.add(res);
+    res.once('close', () => answering.delete(res));
+  });
+  server.on('request', handler);
 
   try {
     await new Promise<void>((resolveListen, reject) => {
@@ -220,25 +295,64 @@ export async function startWalletService(options: WalletServiceOptions): Promise
 
   const address = server.address() as AddressInfo;
   const hostText = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  let closing: Promise<void> | undefined;
+  const shutdownTimeoutMs = positive(
+    'shutdownTimeoutMs',
+    options.shutdownTimeoutMs ?? DEFAULT_SHUTDOWN_TIMEOUT_MS,
+  );
+  let closing: Promise<boolean> | undefined;
+
+  async function stop(): Promise<boolean> {
+    stopping = true;
+    const closed = new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+    // A keep-alive connection between two requests goes now; one whose answer is under way, once it
+    // is sent; an HTTP/2 session once its open streams are answered.
+    for (const res of answering) {
+      if (!res.headersSent) res.setHeader('Connection', 'close');
+      else res.once('finish', () => setImmediate(() => http1.closeIdleConnections()));
+    }
+    http1.closeIdleConnections();
+    for (const session of sessions) session.close();
+    let timer: NodeJS.Timeout | undefined;
+    const inTime = await Promise.race([
+      closed.then(() => true),
+      new Promise<boolean>(
+        (resolveLate) => (timer = setTimeout(() => resolveLate(false), shutdownTimeoutMs)),
+      ),
+    ]);
+    clearTimeout(timer);
+    if (!inTime) {
+      for (const session of sessions) session.destroy();
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    }
+    // The store commits the payments it still holds before it closes.
+    await Promise.allSettled([store.close(), limits.keys.close(), metricsServer?.close()]);
+    return inTime;
+  }
 
   return {
-    url: `http://${hostText}:${address.port}`,
+    url: `${tls ? 'https' : 'http'}://${hostText}:${address.port}`,
     port: address.port,
     servesApp: app !== undefined,
     serviceHost,
     metricsUrl: metricsServer?.url,
+    tls,
+    reloadCertificate() {
+      if (!tlsFiles || !('setSecureContext' in server)) return false;
+      try {
+        tlsPair = readTlsPair(tlsFiles);
+      } catch (err) {
+        log(
+          `the certificate was not reloaded, the one in use stays: ${err instanceof Error ? err.message : String(err)}`,
+        );
+        return false;
+      }
+      server.setSecureContext(tlsPair);
+      log(`the certificate was reloaded from ${tlsFiles.certFile}`);
+      return true;
+    },
     close() {
-      closing ??= new Promise<void>((resolveClose) => {
-        const force = setTimeout(() => server.closeAllConnections(), 3_000);
-        server.close(() => {
-          clearTimeout(force);
-          void Promise.allSettled([store.close(), limits.keys.close(), metricsServer?.close()]).then(() =>
-            resolveClose(),
-          );
-        });
-        server.closeIdleConnections();
-      });
+      closing ??= stop();
       return closing;
     },
   };

@@ -21,6 +21,8 @@ describe('settings from the environment', () => {
       metricsPort: undefined,
       metricsHost: '127.0.0.1',
       logFormat: 'text',
+      tls: undefined,
+      shutdownTimeoutMs: 10_000,
     });
     expect(unitsToCoinText(settings.startingBalanceUnits as bigint)).toBe('100');
     expect(settings.keyWorkers).toBeGreaterThanOrEqual(1);
@@ -46,6 +48,11 @@ describe('settings from the environment', () => {
       { WALLET_METRICS_PORT: '9464', WALLET_METRICS_HOST: '0.0.0.0', WALLET_LOG_FORMAT: 'json' },
       { metricsPort: 9464, metricsHost: '0.0.0.0', logFormat: 'json' },
     ],
+    [
+      { WALLET_TLS_CERT: '/etc/wallet/cert.pem', WALLET_TLS_KEY: '/etc/wallet/key.pem' },
+      { tls: { certFile: '/etc/wallet/cert.pem', keyFile: '/etc/wallet/key.pem' } },
+    ],
+    [{ WALLET_SHUTDOWN_TIMEOUT: '3' }, { shutdownTimeoutMs: 3000 }],
   ])('read %j', (env, expected) => {
     expect(settingsFromEnvironment(env)).toMatchObject(expected);
   });
@@ -75,6 +82,21 @@ describe('settings from the environment', () => {
       'WALLET_SERVICE_HOST',
       'wallet.example/x',
       'WALLET_SERVICE_HOST must be a host with an optional port, not "wallet.example/x"',
+    ],
+    [
+      'WALLET_TLS_CERT',
+      '/etc/wallet/cert.pem',
+      'WALLET_TLS_CERT and WALLET_TLS_KEY go together: WALLET_TLS_KEY is not set',
+    ],
+    [
+      'WALLET_TLS_KEY',
+      '/etc/wallet/key.pem',
+      'WALLET_TLS_CERT and WALLET_TLS_KEY go together: WALLET_TLS_CERT is not set',
+    ],
+    [
+      'WALLET_SHUTDOWN_TIMEOUT',
+      '0',
+      'WALLET_SHUTDOWN_TIMEOUT must be a whole number from 1 to 3600, not "0"',
     ],
     // The URL may hold a password, so the message does not repeat it.
     [

@@ -13,7 +13,10 @@
 //   services may share; default none, the SQLite store in WALLET_DATA_DIR), WALLET_DATABASE_POOL_SIZE
 //   (connections to it per service, default 10), WALLET_DATABASE_LOCK_TIMEOUT_MS and
 //   WALLET_DATABASE_STATEMENT_TIMEOUT_MS (per PostgreSQL session, default 1000 and 10000),
-//   WALLET_LOG_REQUESTS=1 (print one line per request: method, path, status).
+//   WALLET_LOG_REQUESTS=1 (print one line per request: method, path, status), WALLET_TLS_CERT and
+//   WALLET_TLS_KEY (PEM files, both or neither: serve HTTPS, HTTP/1.1 and HTTP/2, on PORT; read again on
+//   SIGHUP), WALLET_SHUTDOWN_TIMEOUT (seconds that a stop may take before open connections are cut,
+//   default 10).
 //   Metrics and logs: WALLET_METRICS_PORT (serve GET /metrics in the Prometheus text format on that
 //   port, 0 a free one; default none, no metrics kept), WALLET_METRICS_HOST (its bind address, default 127.0.0.1),
 //   WALLET_LOG_FORMAT (text, the default, or json: one JSON object a line).
@@ -42,6 +45,8 @@ export const DEFAULT_NEW_WALLETS_PER_HOUR = 100;
 export const DEFAULT_FAILED_KEY_CHECKS: FailedKeyCheckLimits = { burst: 100, perMinute: 60 };
 /** RSA generation threads: the machine's cores less two (the event loop and the rest), 1 to 4. */
 export const DEFAULT_KEY_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 2));
+/** How long a stop waits for the requests under way before it cuts their connections. */
+export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 10_000;
 /** New wallets that may wait for a key thread, per thread. */
 export const DEFAULT_KEY_QUEUE_PER_WORKER = 4;
 
@@ -90,6 +95,10 @@ export interface WalletServiceOptions {
   keyWorkers?: number;
   /** New wallets that may wait for a key thread before new_wallet answers 503. Default 4 per thread. */
   keyQueue?: number;
+  /** PEM files of the certificate (with its chain) and its key: the service serves HTTPS itself. */
+  tls?: TlsFiles;
+  /** How long close() waits for the requests under way before it cuts their connections. Default 10 s. */
+  shutdownTimeoutMs?: number;
   /** Receives request lines ("POST /api/pay 200 3ms") when logRequests is set, and internal errors. */
   log?: Log;
   logRequests?: boolean;
@@ -97,6 +106,11 @@ export interface WalletServiceOptions {
   metricsPort?: number;
   /** Bind address of the metrics server. Default 127.0.0.1. */
   metricsHost?: string;
+}
+
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
 }
 
 /** A setting that the service cannot start with; its message names the setting. */
@@ -144,6 +158,16 @@ function databaseUrl(text: string | undefined): string | undefined {
     );
   }
   return text;
+}
+
+function tlsFiles(cert: string | undefined, key: string | undefined): TlsFiles | undefined {
+  if (!cert && !key) return undefined;
+  if (!cert || !key) {
+    throw new ConfigError(
+      `WALLET_TLS_CERT and WALLET_TLS_KEY go together: ${cert ? 'WALLET_TLS_KEY' : 'WALLET_TLS_CERT'} is not set`,
+    );
+  }
+  return { certFile: resolve(cert), keyFile: resolve(key) };
 }
 
 function serviceHost(text: string | undefined): string | undefined {
@@ -208,6 +232,7 @@ export interface ProgramSettings extends WalletServiceOptions {
   host: string;
   appDir: string;
   logFormat: LogFormat;
+  shutdownTimeoutMs: number;
 }
 
 /** Where the accounts live: the SQLite store's directory, or the PostgreSQL database when one is named. */
@@ -275,5 +300,9 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv): ProgramSettings
     metricsPort: metricsPort(env.WALLET_METRICS_PORT),
     metricsHost: env.WALLET_METRICS_HOST || DEFAULT_METRICS_HOST,
     logFormat: logFormatFromEnvironment(env),
+    tls: tlsFiles(env.WALLET_TLS_CERT, env.WALLET_TLS_KEY),
+    shutdownTimeoutMs:
+      1000 *
+      count('WALLET_SHUTDOWN_TIMEOUT', env.WALLET_SHUTDOWN_TIMEOUT, DEFAULT_SHUTDOWN_TIMEOUT_MS / 1000, 3600),
   };
 }

@@ -32,6 +32,8 @@ export const BUILD_RECORD = '.wallet-build.json';
 export interface BuildRecord {
   /** The wallet service host the app was built for. */
   serviceHost?: string;
+  /** Whether the app calls that host over https even on this machine (the service's own TLS). */
+  serviceTls?: boolean;
   /** The page's own inline stylesheets, as CSP hash sources without quotes ("sha256-…"). */
   styleHashes: string[];
 }
@@ -66,6 +68,7 @@ function readBuildRecord(root: string): BuildRecord | undefined {
   }
   return {
     serviceHost: typeof value.serviceHost === 'string' ? value.serviceHost : undefined,
+    serviceTls: typeof value.serviceTls === 'boolean' ? value.serviceTls : undefined,
     styleHashes: hashes,
   };
 }

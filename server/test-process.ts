@@ -89,10 +89,10 @@ export class CompiledService {
       const timer = setTimeout(() => rej(new Error(`no start line: ${running.stderr()}`)), 15_000);
       running.child.stdout.on('data', (c: Buffer) => {
         seen += c.toString();
-        const match = /http:\/\/localhost:(\d+)\//.exec(seen);
+        const match = /(https?):\/\/localhost:(\d+)\//.exec(seen);
         if (match) {
           clearTimeout(timer);
-          res(`http://127.0.0.1:${match[1]}`);
+          res(`${match[1]}://127.0.0.1:${match[2]}`);
         }
       });
       void running.exited.then(() => rej(new Error(`exited early: ${running.stderr()}`)));

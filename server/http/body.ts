@@ -30,6 +30,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', onData);
     req.on('end', () => resolveBody(Buffer.concat(chunks)));
     req.on('error', () => reject(new ClientAbort('aborted')));
+    // An HTTP/2 stream that the client resets counts as complete; only this event tells.
+    req.on('aborted', () => reject(new ClientAbort('aborted')));
     req.on('close', () => {
       if (!req.complete) reject(new ClientAbort('aborted'));
     });

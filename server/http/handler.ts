@@ -11,6 +11,7 @@ import { serveStatic, type AppFiles } from '../static.js';
 import { ClientAbort, readJsonObject } from './body.js';
 import { errorBody, errors, failureAnswer, HttpError } from './errors.js';
 import { answeredByHostCheck, CorsRules, setSecurityHeaders } from './headers.js';
+import { answerProbe, PROBE_PATHS, type Health } from './probes.js';
 
 export interface HandlerOptions {
   exchanges: Record<string, Route>;
@@ -23,6 +24,7 @@ export interface HandlerOptions {
   logRequests: boolean;
   /** Told of every answered request and every refusal for now. Default: nothing is counted. */
   metrics?: Metrics;
+  health: Health;
 }
 
 function sendJson(
@@ -91,6 +93,7 @@ export function requestHandler(options: HandlerOptions): (req: IncomingMessage, 
     }
     setSecurityHeaders(req, res, options.trustProxy);
     try {
+      if (PROBE_PATHS.has(rawPath)) return await answerProbe(req, res, rawPath, options.health);
       if (answeredByHostCheck(req, res, options.canonical)) return;
       if (rawPath.startsWith('/api/')) await handleApi(req, res, rawPath);
       else serveStatic(req, res, options.app, rawPath);
@@ -111,8 +114,9 @@ export function requestHandler(options: HandlerOptions): (req: IncomingMessage, 
         return;
       }
       const headers = { ...error.headers };
-      // Whatever is left of an unread or refused body is not worth reading.
-      if (error.status === 413 || !req.complete) headers.Connection = 'close';
+      // Whatever is left of an unread or refused body is not worth reading. (HTTP/2 has no such
+      // field: the stream alone ends.)
+      if ((error.status === 413 || !req.complete) && req.httpVersionMajor < 2) headers.Connection = 'close';
       sendJson(res, error.status, errorBody(error.kind), headers);
     }
   }

@@ -10,15 +10,37 @@ const STS_HEADER = 'max-age=31536000';
 const lastValue = (value: string | string[] | undefined) =>
   (Array.isArray(value) ? value.join(',') : value)?.split(',').pop()?.trim();
 
-/** The headers of every answer; HSTS only where a trusted proxy says the client came over HTTPS. */
+/** Whether the request came over the service's own TLS (HTTP/1.1 or HTTP/2). */
+const overOwnTls = (req: IncomingMessage) => (req.socket as { encrypted?: boolean }).encrypted === true;
+
+/**
+ * The headers of every answer; HSTS where the client came over HTTPS: to the service's own TLS, or as a
+ * trusted proxy says.
+ */
 export function setSecurityHeaders(req: IncomingMessage, res: ServerResponse, trustProxy: boolean): void {
   res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
   res.setHeader('Permissions-Policy', PERMISSIONS_POLICY);
-  if (trustProxy && lastValue(req.headers['x-forwarded-proto'])?.toLowerCase() === 'https') {
+  if (
+    overOwnTls(req) ||
+    (trustProxy && lastValue(req.headers['x-forwarded-proto'])?.toLowerCase() === 'https')
+  ) {
     res.setHeader('Strict-Transport-Security', STS_HEADER);
   }
+}
+
+/**
+ * The host a request names: its Host field, or over HTTP/2 its :authority, which a Host field beside it
+ * must agree with. Null for a request that names more than one.
+ */
+export function requestHost(req: IncomingMessage): string | undefined | null {
+  if (hostFieldCount(req.rawHeaders) > 1) return null;
+  const host = req.headers.host;
+  const authority = req.httpVersionMajor >= 2 ? req.headers[':authority'] : undefined;
+  if (typeof authority !== 'string') return host;
+  if (host !== undefined && host.toLowerCase() !== authority.toLowerCase()) return null;
+  return authority;
 }
 
 /**
@@ -30,10 +52,9 @@ export function answeredByHostCheck(
   res: ServerResponse,
   canonical: CanonicalHost | undefined,
 ): boolean {
-  if (hostFieldCount(req.rawHeaders) > 1) throw new HttpError(errors.badRequest);
-  const host = canonical
-    ? canonical.check(req.headers.host, req.url ?? '/')
-    : loopbackHostOnly(req.headers.host);
+  const named = requestHost(req);
+  if (named === null) throw new HttpError(errors.badRequest);
+  const host = canonical ? canonical.check(named, req.url ?? '/') : loopbackHostOnly(named);
   if (host?.kind === 'redirect') {
     res.writeHead(308, { Location: host.location, 'Content-Length': 0 });
     res.end();
@@ -83,7 +104,7 @@ export class CorsRules {
    */
   answeredPreflight(req: IncomingMessage, res: ServerResponse, originAllowed: boolean): boolean {
     const origin = req.headers.origin;
-    if (origin !== undefined && !originAllowed && !isOwnOrigin(origin, req.headers.host)) {
+    if (origin !== undefined && !originAllowed && !isOwnOrigin(origin, requestHost(req) ?? undefined)) {
       throw new HttpError(errors.originNotAllowed);
     }
     if (req.method !== 'OPTIONS' || origin === undefined || !req.headers['access-control-request-method']) {

@@ -69,6 +69,8 @@ export interface WalletStore {
   hasAccount(keyHash: Buffer): Promise<boolean>;
   /** Debits, credits and records one payment in a single transaction. */
   pay(senderKeyHash: Buffer, receiverRsaDer: Buffer, amount: bigint): Promise<PaymentResult>;
+  /** Whether the store answers a trivial query now; false (never a rejection) while it does not. */
+  ping(): Promise<boolean>;
   close(): Promise<void>;
   /** Requests waiting for a connection, for a store that keeps a pool of them. */
   waitingClients?(): number;

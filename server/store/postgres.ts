@@ -27,6 +27,8 @@ const FIRST_RETRY_MS = 50;
 /** How much longer than the statement timeout the service waits for a server's answer. */
 const QUERY_GRACE_MS = 5_000;
 const LAST_RETRY_MS = 1_000;
+/** How long a probe waits for the database's answer to a trivial query. */
+const PING_TIMEOUT_MS = 2_000;
 /** Taken while the schema is created or checked, so that services starting together take turns. */
 const SCHEMA_LOCK = 0x4f52564e;
 const APPLICATION_NAME = 'orvane-wallet-service';
@@ -401,6 +403,23 @@ export class PostgresStore implements WalletStore {
 
   waitingClients(): number {
     return this.pool.waitingCount;
+  }
+
+  async ping(): Promise<boolean> {
+    if (this.closed || this.searching) return false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>(
+      (resolve) => (timer = setTimeout(() => resolve(false), PING_TIMEOUT_MS)),
+    );
+    const answered = this.query({ name: 'wallet-ping', text: 'SELECT 1' }).then(
+      () => true,
+      () => false,
+    );
+    try {
+      return await Promise.race([answered, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async close(): Promise<void> {

@@ -166,6 +166,7 @@ export class SqliteStore implements WalletStore {
     { address: string; pem: string; balance: bigint }
   >;
   private readonly selectReceiver: Database.Statement<[Buffer]>;
+  private readonly selectOne: Database.Statement;
   private readonly transfer: (senderHash: Buffer, receiverDer: Buffer, amount: bigint) => PaymentResult;
   private readonly control: Record<'begin' | 'savepoint' | 'release' | 'undo' | 'commit', Database.Statement>;
   private queue: QueuedPayment[] = [];
@@ -215,6 +216,7 @@ export class SqliteStore implements WalletStore {
       'SELECT address, rsa_public_pem AS pem, balance FROM account WHERE key_hash = ?',
     );
     this.selectReceiver = db.prepare('SELECT 1 FROM account WHERE rsa_public_der = ?');
+    this.selectOne = db.prepare('SELECT count(*) FROM (SELECT 1 FROM account LIMIT 1)');
     const bySender = db.prepare<[Buffer], PayingAccount>(
       'SELECT id, balance FROM account WHERE key_hash = ?',
     );
@@ -357,6 +359,11 @@ export class SqliteStore implements WalletStore {
       if ('error' in result) p.reject(contractError(result.error));
       else p.resolve(result);
     });
+  }
+
+  ping(): Promise<boolean> {
+    if (!this.db.open) return Promise.resolve(false);
+    return settle(() => this.selectOne.get() !== undefined).catch(() => false);
   }
 
   async close(): Promise<void> {

@@ -6,8 +6,8 @@
 import { decodeBody } from './body-text';
 import { kindOf, memberOf, parseJson } from './json';
 import type { JsonObject, JsonValue } from './json';
-import { serviceOrigin } from '../../common/host';
-import { walletServiceHost } from '../settings';
+import { serviceOrigin, type OriginOptions } from '../../common/host';
+import { walletServiceHost, walletServiceTls } from '../settings';
 
 export type NewWalletOutcome =
   { accepted: true; wallet: JsonObject | null } | { accepted: false; status: number };
@@ -97,11 +97,11 @@ export function walletServiceAt(origin: string): WalletService {
 }
 
 /** The service at a host in the host form, reached at that host's origin. */
-export function walletServiceFor(host: string): WalletService {
-  return walletServiceAt(serviceOrigin(host));
+export function walletServiceFor(host: string, options: OriginOptions = {}): WalletService {
+  return walletServiceAt(serviceOrigin(host, options));
 }
 
-export const walletService: WalletService = walletServiceFor(walletServiceHost);
+export const walletService: WalletService = walletServiceFor(walletServiceHost, { tls: walletServiceTls });
 
 function answerJson(answer: Answer): JsonValue {
   return parseJson(decodeBody(answer.body, answer.contentType));
