@@ -66,7 +66,9 @@ class Storm {
   readonly faults: string[] = [];
   private stopped = false;
   private readonly loops: Promise<void>[];
-  private readonly agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  // Idle connections are dropped by the client well before the service's keep-alive timeout (5 s), so
+  // that no payment is sent on a connection the service is closing at that moment.
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 64, timeout: 2_000 });
 
   constructor(
     private readonly bases: string[],
