@@ -4,11 +4,12 @@
 // median of each round's ratio, so that a machine busier in one round than in another (other work on
 // its cores or its disk) moves both runs of that round. Needs the compiled service (npm run build:server).
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, createServer, request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newAccount, payments, startProcess } from './bench-service.mjs';
 import { SERVICE } from './bench-service-process.mjs';
+import { freePort } from './pg-cluster.mjs';
 
 const CLIENTS = 32;
 const ACCOUNTS = 64;
@@ -20,18 +21,6 @@ const GOAL_COST = 0.05;
 if (!existsSync(SERVICE)) {
   console.error('bench-metrics: build/server/ is missing; run `npm run build:server` first');
   process.exit(1);
-}
-
-/** A port that nothing listens on just now, for the metrics server. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function scrape(port) {

@@ -51,7 +51,7 @@ function runAs(dir) {
 }
 
 /** A port that the system called free a moment ago. */
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
