@@ -1,39 +1,27 @@
 // The compiled service as its own process: killed with SIGKILL under a payment load, started again.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STORE_FILE } from './store/sqlite.js';
 import { balanceText, postJson, request } from './test-http.js';
-import { CompiledService, newWallet, type Running, type Wallet } from './test-process.js';
+import { compiledServiceForTests, newWallet, type Running, type Wallet } from './test-process.js';
 import { unitsToCoinText } from './units.js';
 
-const service = new CompiledService();
-let dataRoot: string;
-
-beforeAll(async () => {
-  dataRoot = mkdtempSync(join(tmpdir(), 'wallet-crash-'));
-  await service.compile('crash-test');
-}, 60_000);
-
-afterAll(() => {
-  service.remove();
-  if (dataRoot) rmSync(dataRoot, { recursive: true, force: true });
-});
+const service = compiledServiceForTests('crash-test');
 
 function startProcess(env: Record<string, string>): Running {
-  return service.spawn({ WALLET_APP_DIR: join(dataRoot, 'no-app'), ...env });
+  return service.spawn({ WALLET_APP_DIR: join(service.root, 'no-app'), ...env });
 }
 
 function startService(dataDir: string): Promise<Running> {
-  return service.start({ WALLET_APP_DIR: join(dataRoot, 'no-app'), WALLET_DATA_DIR: dataDir });
+  return service.start({ WALLET_APP_DIR: join(service.root, 'no-app'), WALLET_DATA_DIR: dataDir });
 }
 
 describe('the service process', () => {
   it('keeps balances and payments in agreement across a SIGKILL under load', async () => {
-    const dataDir = join(dataRoot, 'data');
+    const dataDir = join(service.root, 'data');
     const first = await startService(dataDir);
     const wallets = await Promise.all(Array.from({ length: 4 }, () => newWallet(first.base)));
 
@@ -128,7 +116,7 @@ describe('the service process', () => {
       ['WALLET_DATABASE_POOL_SIZE', '0'],
     ];
     for (const [name, value] of settings) {
-      const running = startProcess({ WALLET_DATA_DIR: join(dataRoot, 'unused'), [name]: value });
+      const running = startProcess({ WALLET_DATA_DIR: join(service.root, 'unused'), [name]: value });
       expect(await running.exited).toEqual({ code: 1, signal: null });
       expect(running.stderr()).toContain(name);
     }
@@ -137,7 +125,7 @@ describe('the service process', () => {
 
 describe('start-up', () => {
   it('refuses a second service on the same data directory in one line, and exits with status 1', async () => {
-    const dataDir = join(dataRoot, 'one-writer');
+    const dataDir = join(service.root, 'one-writer');
     const first = await startService(dataDir);
     try {
       const second = startProcess({ WALLET_DATA_DIR: dataDir });
@@ -164,7 +152,7 @@ describe('start-up', () => {
       /create the data directory .*: exists and is not a directory \(EEXIST\)/,
     ],
   ])('names the path and the cause of %s', async (_name, dataDir, message) => {
-    const file = join(dataRoot, `plain-file-${Math.random().toString(36).slice(2)}`);
+    const file = join(service.root, `plain-file-${Math.random().toString(36).slice(2)}`);
     writeFileSync(file, 'not a directory');
     const running = startProcess({ WALLET_DATA_DIR: dataDir(file) });
     expect(await running.exited).toEqual({ code: 1, signal: null });

@@ -1,28 +1,15 @@
 // The program's log lines, as text and as JSON, and its metrics port, on the compiled service.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { request } from './test-http.js';
-import { CompiledService, type Running } from './test-process.js';
+import { compiledServiceForTests, type Running } from './test-process.js';
 
-const service = new CompiledService();
-let root: string;
+const service = compiledServiceForTests('main-logs-test');
 let serial = 0;
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'wallet-main-logs-'));
-  await service.compile('main-logs-test');
-}, 60_000);
-
-afterAll(() => {
-  service.remove();
-  rmSync(root, { recursive: true, force: true });
-});
-
 const env = (extra: Record<string, string>) => ({
-  WALLET_DATA_DIR: join(root, `data-${serial++}`),
-  WALLET_APP_DIR: join(root, 'no-app'),
+  WALLET_DATA_DIR: join(service.root, `data-${serial++}`),
+  WALLET_APP_DIR: join(service.root, 'no-app'),
   WALLET_SERVICE_HOST: '',
   WALLET_NEW_WALLETS_PER_HOUR: '1',
   WALLET_LOG_REQUESTS: '1',
@@ -65,7 +52,7 @@ describe("the program's log lines", () => {
     const port = new URL(running.base).port;
     // Standard error, then standard output.
     expect(lines(running)).toEqual([
-      `wallet service: no built app in ${join(root, 'no-app')}; only /api/ answers`,
+      `wallet service: no built app in ${join(service.root, 'no-app')}; only /api/ answers`,
       expect.stringMatching(/^GET \/api\/new_wallet 200 \d+ms$/),
       'new wallets for 127.0.0.1 refused for now: more than 1 an hour (1 refused)',
       expect.stringMatching(/^GET \/api\/new_wallet 429 \d+ms$/),
@@ -99,7 +86,7 @@ describe("the program's log lines", () => {
       expect.objectContaining({ level: 'info', fields: { url: `http://localhost:${port}/` } }),
     ]);
     expect(byMessage(/^wallet service: no built app/)).toEqual([
-      expect.objectContaining({ level: 'warn', fields: { app_dir: join(root, 'no-app') } }),
+      expect.objectContaining({ level: 'warn', fields: { app_dir: join(service.root, 'no-app') } }),
     ]);
     expect(byMessage(/^GET \/api\/new_wallet /).map((l) => [l.level, l.fields])).toEqual([
       ['info', { method: 'GET', path: '/api/new_wallet', status: 200, ms: expect.any(Number) }],

@@ -1,27 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { request } from './test-http.js';
-import { CompiledService } from './test-process.js';
+import { compiledServiceForTests } from './test-process.js';
 
-const service = new CompiledService();
-let root: string;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'wallet-main-'));
-  await service.compile('main-test');
-}, 60_000);
-
-afterAll(() => {
-  service.remove();
-  rmSync(root, { recursive: true, force: true });
-});
+const service = compiledServiceForTests('main-test');
 
 describe('the service without a host to answer as', () => {
   const env = (extra: Record<string, string>) => ({
-    WALLET_DATA_DIR: join(root, 'data'),
-    WALLET_APP_DIR: join(root, 'no-app'),
+    WALLET_DATA_DIR: join(service.root, 'data'),
+    WALLET_APP_DIR: join(service.root, 'no-app'),
     WALLET_SERVICE_HOST: '',
     ...extra,
   });

@@ -1,10 +1,12 @@
 // The compiled service as processes of its own, for tests that kill them or run several side by side.
 import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { Readable } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { afterAll, beforeAll } from 'vitest';
 import { postJson, request } from './test-http.js';
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
@@ -22,10 +24,12 @@ export interface Running {
 /** The service compiled for one test file; `start` runs it with the given environment on a free port. */
 export class CompiledService {
   private outDir = '';
+  private scratch = '';
   private readonly children: Child[] = [];
 
   /** Compiles into the repository so that the output finds node_modules; `remove` deletes it. */
   async compile(label: string): Promise<void> {
+    this.scratch = mkdtempSync(join(tmpdir(), `wallet-${label}-`));
     this.outDir = join(repoDir, 'build', `${label}-${process.pid}-${Date.now()}`);
     mkdirSync(this.outDir, { recursive: true });
     // Next to the output, not in the temp dir, so that the compiler finds the Node types.
@@ -57,11 +61,16 @@ export class CompiledService {
     return join(this.outDir, 'server');
   }
 
-  /** Kills what still runs and removes the compiled output. */
+  /** A directory of the test file's own for data directories and files, removed with the service. */
+  get root(): string {
+    return this.scratch;
+  }
+
+  /** Kills what still runs and removes the compiled output and the scratch directory. */
   remove(): void {
     for (const child of this.children)
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    if (this.outDir) rmSync(this.outDir, { recursive: true, force: true });
+    for (const dir of [this.outDir, this.scratch]) if (dir) rmSync(dir, { recursive: true, force: true });
   }
 
   /** Starts the service without waiting for it; WALLET_APP_DIR should name a directory without an app. */
@@ -112,4 +121,12 @@ export async function newWallet(base: string): Promise<Wallet> {
     rsa_public_key: string;
   };
   return { key, rsa };
+}
+
+/** The compiled service of the test file that calls this: compiled before its tests, removed after them. */
+export function compiledServiceForTests(label: string): CompiledService {
+  const service = new CompiledService();
+  beforeAll(() => service.compile(label), 60_000);
+  afterAll(() => service.remove());
+  return service;
 }

@@ -1,8 +1,7 @@
 // The wallet command (backup, check, migrate) as its own process, beside the compiled service.
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +10,7 @@ import { PostgresStore } from './store/postgres.js';
 import { STORE_FILE } from './store/sqlite.js';
 import { fillStore } from './test-accounts.js';
 import { balanceText, postJson, request } from './test-http.js';
-import { CompiledService, newWallet, type Running, type Wallet } from './test-process.js';
+import { compiledServiceForTests, newWallet, type Running, type Wallet } from './test-process.js';
 import {
   createTestDatabase,
   postgresProbe,
@@ -21,18 +20,7 @@ import {
 } from './store/test-stores.js';
 import { unitsToCoinText } from './units.js';
 
-const service = new CompiledService();
-let root: string;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'wallet-cli-'));
-  await service.compile('wallet-cli-test');
-}, 60_000);
-
-afterAll(() => {
-  service.remove();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+const service = compiledServiceForTests('wallet-cli-test');
 
 interface Outcome {
   code: number;
@@ -56,7 +44,7 @@ function wallet(args: string[], env: Record<string, string>): Promise<Outcome> {
 }
 
 function startService(env: Record<string, string>): Promise<Running> {
-  return service.start({ WALLET_APP_DIR: join(root, 'no-app'), ...env });
+  return service.start({ WALLET_APP_DIR: join(service.root, 'no-app'), ...env });
 }
 
 async function stopService(running: Running): Promise<void> {
@@ -78,7 +66,7 @@ describe('wallet on the SQLite store', () => {
   let backupFile: string;
 
   beforeAll(async () => {
-    dataDir = join(root, 'data');
+    dataDir = join(service.root, 'data');
     running = await startService({ WALLET_DATA_DIR: dataDir });
     wallets = await Promise.all(Array.from({ length: 6 }, () => newWallet(running.base)));
   }, 30_000);
@@ -110,7 +98,7 @@ describe('wallet on the SQLite store', () => {
       const deadline = Date.now() + 5_000;
       while (answered.size < 300 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
       const before = new Map(answered);
-      backupFile = join(root, 'backup.sqlite');
+      backupFile = join(service.root, 'backup.sqlite');
       const [backup, check] = await Promise.all([
         wallet(['backup', backupFile], { WALLET_DATA_DIR: dataDir }),
         wallet(['check'], { WALLET_DATA_DIR: dataDir }),
@@ -160,7 +148,7 @@ describe('wallet on the SQLite store', () => {
   }, 60_000);
 
   it('replaces an existing file only with --overwrite', async () => {
-    const file = join(root, 'taken.sqlite');
+    const file = join(service.root, 'taken.sqlite');
     writeFileSync(file, 'something of value');
     const refused = await wallet(['backup', file], { WALLET_DATA_DIR: dataDir });
     expect(refused.code).toBe(1);
@@ -196,7 +184,7 @@ describe('wallet on the SQLite store', () => {
     ],
     ['an unknown schema', 'PRAGMA user_version = 7', /store schema version 7 is not known/],
   ])('check fails, in one line and with status 1, on a copy with %s', async (_name, tamper, line) => {
-    const dir = mkdtempSync(join(root, 'tampered-'));
+    const dir = mkdtempSync(join(service.root, 'tampered-'));
     copyFileSync(backupFile, join(dir, STORE_FILE));
     const db = new Database(join(dir, STORE_FILE));
     db.exec(tamper);
@@ -226,7 +214,7 @@ describe('wallet on the SQLite store', () => {
     [['migrate'], 2, /^wallet migrate: migrate takes --to URL/],
     [['migrate', '--to', 'mysql://a:secret@b/c'], 1, /^wallet migrate: --to must be a postgres:\/\//],
   ])('wallet %j exits with status %i', async (args, code, line) => {
-    const outcome = await wallet(args, { WALLET_DATA_DIR: join(root, 'unused') });
+    const outcome = await wallet(args, { WALLET_DATA_DIR: join(service.root, 'unused') });
     expect(outcome.code).toBe(code);
     expect(code === 0 ? outcome.stdout : failureLine(outcome)).toMatch(line);
     expect(outcome.stdout + outcome.stderr).not.toContain('secret');
@@ -244,7 +232,7 @@ describe('wallet on the SQLite store', () => {
   });
 
   it('backs up only an SQLite store, without telling the password of a PostgreSQL one', async () => {
-    const outcome = await wallet(['backup', join(root, 'never.sqlite')], {
+    const outcome = await wallet(['backup', join(service.root, 'never.sqlite')], {
       WALLET_DATABASE_URL: 'postgres://wallet:secret@db.example:5432/wallet',
     });
     expect(outcome.code).toBe(1);
@@ -273,7 +261,7 @@ describe.skipIf(!testDatabaseUrl)(
     }
 
     it('copies thousands of accounts, after which the service on PostgreSQL serves the same keys with the same balances', async () => {
-      const dataDir = join(root, 'many');
+      const dataDir = join(service.root, 'many');
       const filled = await fillStore(dataDir, { accounts: 3000, payments: 6000, withKeys: 4 });
       const [target, nonEmpty] = await Promise.all([database('migrate'), database('migrate_full')]);
 
@@ -338,7 +326,7 @@ describe.skipIf(!testDatabaseUrl)(
 
       const pgService = await startService({
         WALLET_DATABASE_URL: target,
-        WALLET_DATA_DIR: join(root, 'unused'),
+        WALLET_DATA_DIR: join(service.root, 'unused'),
       });
       try {
         for (const k of filled.keyed) {

@@ -19,7 +19,7 @@ import pg from 'pg';
 import { ConfigError, storeSettingsFromEnvironment, type StoreSettings } from './settings.js';
 import { SCHEMA_VERSION, StoreOpenError } from './store/contract.js';
 import { databaseTargets, redactedUrl } from './store/database-url.js';
-import { PostgresStore } from './store/postgres.js';
+import { bigintTypes, PostgresStore } from './store/postgres.js';
 import { lockStore, LOCK_FILE, STORE_FILE } from './store/sqlite.js';
 import { unitsToCoinText } from './units.js';
 
@@ -190,15 +190,6 @@ async function checkReferences(query: Query): Promise<void> {
   );
   if (orphans > 0n) throw new CliError(`${orphans} payments name an account that does not exist`);
 }
-
-// Integers come back as bigint: int8, and the numeric of a sum of int8.
-const bigintTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC)
-      return (text: string) => BigInt(text);
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
 
 /** A connection to the first server of `url` that takes writes, as the service would choose it. */
 async function connectPostgres(url: string): Promise<pg.Client> {

@@ -21,6 +21,15 @@ import {
 } from './contract.js';
 
 /** How long a request waits for a free connection, or a new connection for its server, at most. */
+/** Types for clients that read the books: int8, and the numeric of a sum of int8, as bigint. */
+export const bigintTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC)
+      return (text: string) => BigInt(text);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
 const CONNECT_TIMEOUT_MS = 5_000;
 /** Between two rounds of looking for a server that accepts writes, while none does. */
 const FIRST_RETRY_MS = 50;

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { bigintTypes } from './postgres.js';
 import { STORE_FILE } from './sqlite.js';
 
 export const testDatabaseUrl = process.env.WALLET_TEST_DATABASE_URL || undefined;
@@ -59,15 +60,6 @@ export async function createTestDatabase(label: string): Promise<TestDatabase> {
       admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
   };
 }
-
-// Integers come back as bigint from both stores: int8, and the numeric of a sum of int8.
-const bigintTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC)
-      return (text: string) => BigInt(text);
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
 
 export async function postgresProbe(url: string): Promise<StoreProbe> {
   const client = new pg.Client({ connectionString: url, types: bigintTypes });
